@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what the tests use, then the npm packages.
+# As root on Debian the system packages are installed with apt-get; elsewhere
+# this prints what to install and goes on with npm.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Packages the test suites drive for real: git for checkpoints and fixtures,
+# the Secret Service stack for the Linux credential store, Chromium for the
+# interface tests and browser automation.
+APT_PACKAGES=(git ca-certificates chromium libsecret-tools dbus dbus-x11)
+APT_NO_RECOMMENDS=(gnome-keyring)
+
+if [ "$(id -u)" = "0" ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update
+  apt-get install -y "${APT_PACKAGES[@]}"
+  apt-get install -y --no-install-recommends "${APT_NO_RECOMMENDS[@]}"
+else
+  missing=()
+  for cmd in git chromium secret-tool dbus-run-session gnome-keyring-daemon; do
+    command -v "$cmd" >/dev/null 2>&1 || missing+=("$cmd")
+  done
+  if [ "${#missing[@]}" -gt 0 ]; then
+    echo "Not found: ${missing[*]}" >&2
+    echo "Install with your package manager, for example on Debian or Ubuntu:" >&2
+    echo "  sudo apt-get install ${APT_PACKAGES[*]} && sudo apt-get install --no-install-recommends ${APT_NO_RECOMMENDS[*]}" >&2
+  fi
+fi
+
+npm ci
