@@ -3,6 +3,10 @@
  * platform stores themselves live beside this file; the companion owns one store,
  * chosen at start, and files the credential under its account name.
  */
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import { TolmakError } from '../security/errors.js';
+
 export interface DeviceCredential {
   deviceId: string;
   controlPlaneUrl: string;
@@ -40,4 +44,65 @@ export class MemoryDeviceCredentialStore implements DeviceCredentialStore {
   async delete(account: string): Promise<void> {
     this.entries.delete(account);
   }
+}
+
+/** The members of a credential in the order of its text form. */
+export const DEVICE_CREDENTIAL_MEMBERS = [
+  'deviceId',
+  'controlPlaneUrl',
+  'privateKeyPem',
+  'publicKeyPem',
+  'fingerprint',
+  'pairedAt',
+] as const satisfies readonly (keyof DeviceCredential)[];
+
+export const INVALID_STORED_CREDENTIAL = 'Stored device credential is invalid.';
+export const CREDENTIAL_ACCOUNT_REQUIRED = 'Credential account is required.';
+
+/** The service name every native store files the credential under. */
+export const CREDENTIAL_SERVICE = 'tolmak-desktop-mcp';
+
+/** Compact JSON, members in their fixed order, nothing else. */
+export function credentialToText(credential: DeviceCredential): string {
+  const ordered: Record<string, string> = {};
+  for (const member of DEVICE_CREDENTIAL_MEMBERS) ordered[member] = credential[member];
+  return JSON.stringify(ordered);
+}
+
+const storedCredentialRule = z.object({
+  deviceId: z.string().min(1),
+  controlPlaneUrl: z.string().min(1),
+  privateKeyPem: z.string().min(1),
+  publicKeyPem: z.string().min(1),
+  fingerprint: z.string().min(1),
+  pairedAt: z.string().min(1),
+});
+
+/**
+ * Reads the text form back. Every failure gives the same fixed message: the
+ * parser's own message can quote a fragment of the text, which holds the
+ * private key, and an error can end up in the interface or a log.
+ */
+export function parseCredentialText(text: string): DeviceCredential {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new TolmakError('INTERNAL_ERROR', INVALID_STORED_CREDENTIAL);
+  }
+  const parsed = storedCredentialRule.safeParse(value);
+  if (!parsed.success) throw new TolmakError('INTERNAL_ERROR', INVALID_STORED_CREDENTIAL);
+  return parsed.data;
+}
+
+/** The key the Windows and macOS stores file under: SHA-256 of the trimmed account name. */
+export function credentialAccountKey(account: string): string {
+  const trimmed = typeof account === 'string' ? account.trim() : '';
+  if (trimmed === '') throw new TolmakError('INVALID_INPUT', CREDENTIAL_ACCOUNT_REQUIRED);
+  return createHash('sha256').update(trimmed, 'utf8').digest('hex');
+}
+
+/** The failure of a store asked to work on a platform that lacks its facility. */
+export function unsupportedCredentialStorage(name: string): TolmakError {
+  return new TolmakError('UNSUPPORTED', `${name} credential storage is unavailable on this platform.`);
 }

@@ -1,0 +1,115 @@
+import { promises as fsp } from 'node:fs';
+
+/** Decodes UTF-8 and keeps a leading byte-order mark; invalid sequences become U+FFFD. */
+export function decodeUtf8Lossy(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Decodes UTF-8 only when the bytes are well formed, so that writing the text back
+ * gives the very same bytes; otherwise nothing. A leading byte-order mark is kept.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface LineWindow {
+  /** The selected lines joined with line feeds. */
+  content: string;
+  totalLines: number;
+  /** Number of lines selected. */
+  selected: number;
+  hasMore: boolean;
+}
+
+/**
+ * Pages through the lines of a text: lines end at a line feed, with a carriage
+ * return just before it dropped; an empty text has no lines and a final line feed
+ * yields a final empty line. Scans once without splitting the whole text.
+ */
+export function selectLines(text: string, offset: number, length: number): LineWindow {
+  if (text.length === 0) return { content: '', totalLines: 0, selected: 0, hasMore: false };
+  const parts: string[] = [];
+  let totalLines = 0;
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    const lineEnd = end === -1 ? text.length : end;
+    if (totalLines >= offset && totalLines < offset + length) {
+      const cut = end !== -1 && lineEnd > start && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
+      parts.push(text.slice(start, cut));
+    }
+    totalLines += 1;
+    if (end === -1) break;
+    start = end + 1;
+  }
+  return {
+    content: parts.join('\n'),
+    totalLines,
+    selected: parts.length,
+    hasMore: offset + parts.length < totalLines,
+  };
+}
+
+export interface ReplacementOutcome {
+  count: number;
+  text: string;
+}
+
+/**
+ * Counts the occurrences of `oldString` from the start, the search going on after
+ * each match so they never overlap, and builds the text with each replaced by
+ * `newString` taken literally (no `$&` or `$1` expansion).
+ */
+export function replaceExact(text: string, oldString: string, newString: string): ReplacementOutcome {
+  if (oldString.length === 0) return { count: 0, text };
+  const pieces: string[] = [];
+  let count = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(oldString, from);
+    if (at === -1) break;
+    pieces.push(text.slice(from, at), newString);
+    count += 1;
+    from = at + oldString.length;
+  }
+  if (count === 0) return { count, text };
+  pieces.push(text.slice(from));
+  return { count, text: pieces.join('') };
+}
+
+/**
+ * Reads a whole file, but never more than `maxBytes` + 1 bytes, so a file that grew
+ * after its size was checked cannot blow past the limit. `exceeded` tells the caller.
+ */
+export async function readFileBounded(
+  filePath: string,
+  maxBytes: number,
+): Promise<{ bytes: Buffer; exceeded: boolean }> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    const limit = maxBytes + 1;
+    const stats = await handle.stat();
+    let buffer = Buffer.allocUnsafe(Math.min(limit, Math.max(stats.size, 0) + 1, 64 * 1024 * 1024));
+    let length = 0;
+    while (length < limit) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return { bytes: buffer.subarray(0, Math.min(length, maxBytes)), exceeded: length > maxBytes };
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,192 @@
+import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
+import { PolicyEngine } from './security/policy.js';
+
+export type SecurityProfile = 'readonly' | 'developer' | 'full';
+export type TransportKind = 'stdio' | 'http';
+export type SandboxBackend = 'docker' | 'devcontainer' | 'vm';
+
+/**
+ * The one flat configuration record of a runtime. The runtime only reads it. A
+ * boolean switch turns its feature on only when it holds exactly `true` (see
+ * `isOn`); a number that is missing, not finite or not positive takes the owning
+ * manager's default.
+ */
+export interface TolmakConfig {
+  // Security and limits.
+  /** Any value other than "developer" or "full" behaves as "readonly". */
+  profile: SecurityProfile;
+  /** The first one is the default working directory of started programs. */
+  allowedRoots: readonly string[];
+  readOnlyRoots?: readonly string[];
+  /** Program names, or "*" for any. */
+  allowedCommands: readonly string[];
+  /** Extra environment names passed to child programs beside the safe ones. */
+  processEnvAllowlist?: readonly string[];
+  maxReadBytes: number;
+  maxWriteBytes: number;
+  maxProcessOutputBytes: number;
+  transport: TransportKind;
+  pluginPaths?: readonly string[];
+  deviceTags?: readonly string[];
+  remoteFullAccess?: boolean;
+
+  // Scheduled jobs.
+  jobsEnabled?: boolean;
+  jobsAllowMutations?: boolean;
+  jobsMaxJobs?: number;
+  jobsPollIntervalMs?: number;
+  jobsMaxArgumentBytes?: number;
+  jobsAllowRemoteManage?: boolean;
+
+  // Browser automation.
+  browserEnabled?: boolean;
+  browserAllowedOrigins?: readonly string[];
+  browserHeadless?: boolean;
+  browserChannel?: string;
+  browserExecutablePath?: string;
+  browserMaxSessions?: number;
+  browserNavigationTimeoutMs?: number;
+  browserActionTimeoutMs?: number;
+  browserMaxSnapshotChars?: number;
+  browserMaxSnapshotElements?: number;
+  browserAllowRemoteFill?: boolean;
+
+  // Screen, mouse and keyboard.
+  guiEnabled?: boolean;
+  guiCaptureMaxWidth?: number;
+  guiCaptureQuality?: number;
+  guiCaptureMaxBytes?: number;
+  guiMaxTypeChars?: number;
+  guiAutoDelayMs?: number;
+  guiAllowRemoteCapture?: boolean;
+  guiAllowRemoteControl?: boolean;
+  guiAllowRemoteText?: boolean;
+
+  // Clipboard, windows and applications.
+  clipboardEnabled?: boolean;
+  clipboardMaxChars?: number;
+  windowEnabled?: boolean;
+  windowMaxEntries?: number;
+  appEnabled?: boolean;
+  clipboardAllowRemoteRead?: boolean;
+  clipboardAllowRemoteWrite?: boolean;
+  windowAllowRemoteRead?: boolean;
+  windowAllowRemoteControl?: boolean;
+  appAllowRemoteLaunch?: boolean;
+
+  // Sandboxes.
+  sandboxEnabled?: boolean;
+  sandboxBackends?: readonly SandboxBackend[];
+  sandboxMaxOutputBytes?: number;
+  sandboxTimeoutMs?: number;
+  sandboxAllowWorkspaceWrite?: boolean;
+  sandboxDockerImages?: readonly string[];
+  sandboxDockerMemoryMb?: number;
+  sandboxDockerCpus?: number;
+  sandboxDockerPidsLimit?: number;
+  sandboxDockerTmpfsMb?: number;
+  sandboxDockerUser?: string;
+  sandboxVmRunner?: string;
+  sandboxAllowRemoteRun?: boolean;
+
+  // Workflows.
+  workflowAllowRemoteRun?: boolean;
+
+  // Set by the companion's presets and read by no part of the runtime.
+  host?: string;
+  port?: number;
+  authMode?: string;
+  oauthScopes?: readonly string[];
+  workflowPaths?: readonly string[];
+  auditEnabled?: boolean;
+}
+
+/** A feature switch is on only when it holds exactly `true`. */
+export function isOn(value: unknown): boolean {
+  return value === true;
+}
+
+/** The profile the policy engine and the tools act on: anything unknown is "readonly". */
+export function effectiveProfile(config: Pick<TolmakConfig, 'profile'>): SecurityProfile {
+  const profile: unknown = config.profile;
+  return profile === 'developer' || profile === 'full' ? profile : 'readonly';
+}
+
+/** A positive number setting, or the consuming manager's fallback; counts rounded down. */
+export function positiveSetting(value: unknown, fallback: number, integer = true): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return fallback;
+  if (!integer) return value;
+  const whole = Math.floor(value);
+  return whole > 0 ? whole : fallback;
+}
+
+/** Plugin objects are checked by the plugin host when the bundle registers them. */
+export type RuntimePlugin = unknown;
+/** Workflow definitions are checked by the workflow manager. */
+export type RuntimeWorkflowDefinition = unknown;
+
+/**
+ * One sharing run's tool runtime: the policy engine and every capability manager.
+ * Members are built in a fixed order (later ones may use earlier ones), and
+ * building opens no file, starts no program and arms no timer.
+ */
+export class TolmakRuntime {
+  readonly config: TolmakConfig;
+  readonly plugins: readonly RuntimePlugin[];
+  // Each manager joins here in this order, built from the record in the constructor:
+  //   workflows:    WorkflowManager          (workflow definitions given)
+  //   jobs:         JobManager               (jobs/jobs.json under the home, jobs* fields)
+  //   browser:      BrowserManager           (the browser* fields but browserAllowRemoteFill)
+  //   gui:          GuiManager               (guiEnabled and the gui limits)
+  //   clipboard:    ClipboardManager         (clipboardEnabled, clipboardMaxChars)
+  //   windows:      WindowManager            (windowEnabled, windowMaxEntries)
+  readonly policy: PolicyEngine;
+  //   processes:    ProcessManager           (maxProcessOutputBytes, processEnvAllowlist)
+  //   sandbox:      SandboxManager           (sandbox* fields, processEnvAllowlist)
+  //   trash:        TrashManager             (tolmakPath('trash'))
+  readonly atomicWrites: AtomicWriteBatchManager;
+  //   watchers:     WatchManager             (its own defaults)
+  //   checkpoints:  GitCheckpointManager     (tolmakPath('checkpoints'), processEnvAllowlist)
+  readonly workflowDefinitions: readonly RuntimeWorkflowDefinition[];
+
+  private disposal: Promise<void> | undefined;
+
+  constructor(
+    config: TolmakConfig,
+    plugins: readonly RuntimePlugin[] = [],
+    workflows: readonly RuntimeWorkflowDefinition[] = [],
+  ) {
+    this.config = config;
+    this.plugins = Object.freeze([...plugins]);
+    this.workflowDefinitions = Object.freeze([...workflows]);
+    // this.workflows = new WorkflowManager(...);
+    // this.jobs = new JobManager(...);
+    // this.browser = new BrowserManager(...);
+    // this.gui = new GuiManager(...);
+    // this.clipboard = new ClipboardManager(...);
+    // this.windows = new WindowManager(...);
+    this.policy = new PolicyEngine(config);
+    // this.processes = new ProcessManager(...);
+    // this.sandbox = new SandboxManager(...);
+    // this.trash = new TrashManager(...);
+    this.atomicWrites = new AtomicWriteBatchManager();
+    // this.watchers = new WatchManager();
+    // this.checkpoints = new GitCheckpointManager(...);
+  }
+
+  /**
+   * Releases what the runtime holds open. Process sessions, sandboxes, trash,
+   * checkpoints and screen state are left alone on purpose: programs a tool
+   * started outlive the sharing run. Safe to call more than once.
+   */
+  dispose(): Promise<void> {
+    this.disposal ??= this.release();
+    return this.disposal;
+  }
+
+  private async release(): Promise<void> {
+    // 1. Stop the job scheduler's timer:        this.jobs.stop…();
+    // 2. Close every active file watch:         this.watchers.close…();
+    // 3. Close every browser session, awaited:  await this.browser.close…();
+  }
+}

@@ -1,0 +1,235 @@
+import { constants, promises as fsp, type Dirent } from 'node:fs';
+import path from 'node:path';
+import {
+  literalMatcher,
+  normalizeExtensions,
+  passesExtensions,
+  previewLine,
+  type SearchMatch,
+  type SearchRequest,
+  type SearchResult,
+} from './search-common.js';
+
+/** How many files a content search reads ahead of the one it is matching. */
+const READ_AHEAD = 24;
+
+/**
+ * Opening must neither follow a link put in a file's place since the listing nor
+ * wait on a pipe; where the platform lacks these flags a plain open is all there is.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+type FileOutcome =
+  | { kind: 'skipped' }
+  | { kind: 'oversized' }
+  | { kind: 'text'; bytes: Buffer }
+  | { kind: 'failed'; error: unknown };
+
+interface PendingFile {
+  absolute: string;
+  /** The scanned count when this file was met. */
+  scanned: number;
+  outcome: Promise<FileOutcome>;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+async function readCandidate(absolute: string, sizeCap: number): Promise<FileOutcome> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(absolute, OPEN_FLAGS);
+  } catch (error) {
+    // A link swapped in since the listing is skipped like any link.
+    if (errorCode(error) === 'ELOOP') return { kind: 'skipped' };
+    return { kind: 'failed', error };
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { kind: 'skipped' };
+    if (stats.size > sizeCap) return { kind: 'oversized' };
+    const bytes = Buffer.allocUnsafe(stats.size);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return { kind: 'text', bytes: bytes.subarray(0, length) };
+  } catch (error) {
+    return { kind: 'failed', error };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Finds the matching lines of one file's bytes: lines end at a line feed (a carriage
+ * return before it dropped), each line adds at most one match, and a file holding a
+ * NUL is taken as binary and skipped. The whole text is searched at once and line
+ * numbers are counted only up to each hit, so a file without a hit costs one scan.
+ */
+export function matchFileContent(
+  bytes: Buffer,
+  absolute: string,
+  query: string,
+  caseSensitive: boolean,
+  room: number,
+): SearchMatch[] {
+  if (room <= 0 || query.includes('\n') || bytes.indexOf(0) !== -1) return [];
+  // A byte search rules most files out before any decoding. A query holding U+FFFD
+  // could match bytes that decode to it, so it goes the long way.
+  if (caseSensitive && !query.includes('\uFFFD') && bytes.indexOf(query, 0, 'utf8') === -1) return [];
+  const text = bytes.toString('utf8');
+  const hay = caseSensitive ? text : text.toLowerCase();
+  const needle = caseSensitive ? query : query.toLowerCase();
+  // Lower-casing that changes a length (a dotted capital I) shifts offsets, and a
+  // query ending in a carriage return depends on where lines are cut: go line by line.
+  if (hay.length !== text.length || needle.includes('\r')) return matchByLines(text, absolute, needle, caseSensitive, room);
+  const matches: SearchMatch[] = [];
+  let lineNumber = 1;
+  let counted = 0;
+  let from = 0;
+  while (matches.length < room) {
+    const at = hay.indexOf(needle, from);
+    if (at === -1) break;
+    for (let nl = text.indexOf('\n', counted); nl !== -1 && nl < at; nl = text.indexOf('\n', nl + 1)) {
+      lineNumber += 1;
+      counted = nl + 1;
+    }
+    const lineStart = counted;
+    const newline = text.indexOf('\n', at);
+    const lineEnd = newline === -1 ? text.length : newline;
+    const cut = newline !== -1 && lineEnd > lineStart && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
+    matches.push({ path: absolute, kind: 'content', line: lineNumber, preview: previewLine(text.slice(lineStart, cut)) });
+    if (newline === -1) break;
+    from = newline + 1;
+  }
+  return matches;
+}
+
+function matchByLines(text: string, absolute: string, needle: string, caseSensitive: boolean, room: number): SearchMatch[] {
+  const matches: SearchMatch[] = [];
+  const lines = text.split('\n');
+  for (let index = 0; index < lines.length && matches.length < room; index += 1) {
+    let line = lines[index] ?? '';
+    if (index < lines.length - 1 && line.endsWith('\r')) line = line.slice(0, -1);
+    const hay = caseSensitive ? line : line.toLowerCase();
+    if (hay.includes(needle)) matches.push({ path: absolute, kind: 'content', line: index + 1, preview: previewLine(line) });
+  }
+  return matches;
+}
+
+/**
+ * The built-in engine: a depth-first walk in the order the operating system lists
+ * each folder, never following a link. A content search reads a few files ahead of
+ * the one being matched, but judges them strictly in walk order, so limits, counts
+ * and failures come out exactly as a one-file-at-a-time walk would give them.
+ */
+export async function nativeSearch(request: SearchRequest): Promise<SearchResult> {
+  const { root, query, mode, caseSensitive, maxResults, maxFiles, sizeCapBytes } = request;
+  const ignored = new Set(request.ignoredDirectories);
+  const extensions = normalizeExtensions(request.extensions, true);
+  const nameMatches = literalMatcher(query, caseSensitive);
+  const matches: SearchMatch[] = [];
+  const queue: PendingFile[] = [];
+  let scanned = 0;
+  let skippedOversized = 0;
+  let truncated = false;
+  /** Enough matches: nothing more is judged. */
+  let full = false;
+  /** No further entry is visited (enough matches, or the file limit). */
+  let walkOver = false;
+  let stoppedAtScan: number | undefined;
+
+  const judge = async (pending: PendingFile): Promise<void> => {
+    const outcome = await pending.outcome;
+    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'oversized') skippedOversized += 1;
+    if (outcome.kind === 'text') {
+      matches.push(...matchFileContent(outcome.bytes, pending.absolute, query, caseSensitive, maxResults - matches.length));
+    }
+    if (matches.length >= maxResults) {
+      full = true;
+      walkOver = true;
+      truncated = true;
+      stoppedAtScan = pending.scanned;
+    }
+  };
+
+  const drain = async (keep: number): Promise<void> => {
+    while (!full && queue.length > keep) {
+      const next = queue.shift();
+      if (next) await judge(next);
+    }
+  };
+
+  const visitFile = async (absolute: string, relative: string, name: string): Promise<void> => {
+    scanned += 1;
+    if (scanned > maxFiles) {
+      scanned = maxFiles;
+      truncated = true;
+      walkOver = true;
+      return;
+    }
+    if (!passesExtensions(name, extensions)) return;
+    if (mode === 'files') {
+      if (nameMatches(relative)) matches.push({ path: absolute, kind: 'file', line: null, preview: relative });
+      if (matches.length >= maxResults) {
+        truncated = true;
+        full = true;
+        walkOver = true;
+      }
+      return;
+    }
+    queue.push({ absolute, scanned, outcome: readCandidate(absolute, sizeCapBytes) });
+    await drain(READ_AHEAD - 1);
+  };
+
+  const walk = async (directory: string, relative: string): Promise<void> => {
+    const entries: Dirent[] = await fsp.readdir(directory, { withFileTypes: true });
+    const prefix = directory.endsWith(path.sep) ? directory : `${directory}${path.sep}`;
+    for (const entry of entries) {
+      if (walkOver) return;
+      const name = entry.name;
+      const absolute = `${prefix}${name}`;
+      const childRelative = relative === '' ? name : `${relative}${path.sep}${name}`;
+      if (entry.isDirectory()) {
+        if (!ignored.has(name)) await walk(absolute, childRelative);
+      } else if (entry.isFile()) {
+        await visitFile(absolute, childRelative, name);
+      }
+      // Links and other kinds are never followed or read.
+    }
+  };
+
+  let walkError: unknown;
+  let walkFailed = false;
+  try {
+    await walk(root, '');
+  } catch (error) {
+    walkFailed = true;
+    walkError = error;
+  }
+  try {
+    // Files read ahead are judged before a listing failure counts, as a walk that
+    // met them one at a time would have; a stop before the failure wins.
+    await drain(0);
+  } finally {
+    // Reads started ahead of a stop are waited for, so no handle outlives the call.
+    await Promise.all(queue.map((pending) => pending.outcome));
+  }
+  if (walkFailed && !full) throw walkError;
+
+  return {
+    root,
+    query,
+    mode,
+    matches,
+    filesScanned: stoppedAtScan ?? scanned,
+    skippedOversized,
+    truncated,
+  };
+}

@@ -1,0 +1,415 @@
+import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { loadOptionalModule } from '../optional-module.js';
+import { TolmakError } from '../security/errors.js';
+import { buildProcessEnvironment } from '../security/process-env.js';
+import {
+  literalMatcher,
+  normalizeExtensions,
+  passesExtensions,
+  previewLine,
+  type SearchMatch,
+  type SearchRequest,
+  type SearchResult,
+} from './search-common.js';
+
+export const RIPGREP_UNAVAILABLE_MESSAGE = 'Bundled ripgrep is unavailable on this platform.';
+export const ENUMERATION_LABEL = 'ripgrep file enumeration';
+export const CONTENT_LABEL = 'ripgrep content search';
+
+const STDERR_LIMIT_CHARS = 16384;
+const METADATA_GROUP = 64;
+const BATCH_MAX_PATHS = 128;
+const BATCH_MAX_CHARS = 16000;
+
+/** Yields the path of an `rg` program, or nothing when there is none. */
+export type RipgrepLocator = () => Promise<string | undefined>;
+
+let located: Promise<string | undefined> | undefined;
+
+/**
+ * The `rg` shipped with the ripgrep wrapper package, looked up once per process
+ * and remembered, its absence included.
+ */
+export const locateBundledRipgrep: RipgrepLocator = () => {
+  located ??= loadOptionalModule<{ rgPath?: unknown }>('@vscode/ripgrep').then(
+    (module) => (typeof module.rgPath === 'string' && module.rgPath !== '' ? module.rgPath : undefined),
+    () => undefined,
+  );
+  return located;
+};
+
+/**
+ * `rg` could not be started at all (a missing or non-executable program): the
+ * engine is unusable, which is not the same as a search that ran and failed.
+ */
+export class RipgrepStartError extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : 'ripgrep could not be started');
+    this.name = 'RipgrepStartError';
+  }
+}
+
+export function ripgrepProcessFailure(label: string): TolmakError {
+  return new TolmakError('PROCESS_FAILED', `${label} failed. Run doctor to verify the bundled ripgrep backend.`, {
+    retryable: true,
+  });
+}
+
+/** An ignored-directory entry as a glob stem: trimmed, forward slashes, no slash at either end. */
+function cleanGlobStem(entry: string): string {
+  return entry.trim().replace(/\\/g, '/').replace(/^\/+/, '').replace(/\/+$/, '');
+}
+
+/** The command line that lists every file under the root, links never followed. */
+export function enumerationArguments(ignoredDirectories: readonly string[]): string[] {
+  const args = ['--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1'];
+  for (const entry of ignoredDirectories) {
+    const clean = cleanGlobStem(entry);
+    if (clean === '') continue;
+    args.push('--glob', `!${clean}/**`, '--glob', `!**/${clean}/**`);
+  }
+  args.push('--files', '--null');
+  return args;
+}
+
+/** The command line that searches one batch of files for a literal text. */
+export function contentArguments(query: string, caseSensitive: boolean, paths: readonly string[]): string[] {
+  const args = [
+    '--json',
+    '--fixed-strings',
+    '--no-messages',
+    '--color',
+    'never',
+    '--threads',
+    '1',
+    '--max-columns',
+    '4096',
+    '--max-columns-preview',
+  ];
+  if (!caseSensitive) args.push('--ignore-case');
+  args.push('--', query, ...paths);
+  return args;
+}
+
+/** Splits paths, in order, into command lines of at most 128 paths and about 16000 characters. */
+export function contentBatches(paths: readonly string[]): string[][] {
+  const batches: string[][] = [];
+  let current: string[] = [];
+  let size = 0;
+  for (const entry of paths) {
+    const cost = entry.length + 3;
+    if (current.length > 0 && (current.length >= BATCH_MAX_PATHS || size + cost > BATCH_MAX_CHARS)) {
+      batches.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(entry);
+    size += cost;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+/** Cuts a byte stream at a separator byte; each piece is decoded whole, so no character is split. */
+export class ByteSplitter {
+  private carry: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly separator: number) {}
+
+  push(chunk: Buffer): string[] {
+    const data = this.carry.length === 0 ? chunk : Buffer.concat([this.carry, chunk]);
+    const pieces: string[] = [];
+    let start = 0;
+    for (let at = data.indexOf(this.separator, start); at !== -1; at = data.indexOf(this.separator, start)) {
+      pieces.push(data.toString('utf8', start, at));
+      start = at + 1;
+    }
+    this.carry = start === data.length ? Buffer.alloc(0) : Buffer.from(data.subarray(start));
+    return pieces;
+  }
+
+  /** What is left after the last separator (nothing when the stream ended with one). */
+  end(): string | undefined {
+    if (this.carry.length === 0) return undefined;
+    const rest = this.carry.toString('utf8');
+    this.carry = Buffer.alloc(0);
+    return rest;
+  }
+}
+
+export interface RipgrepRunOutcome {
+  timedOut: boolean;
+  stopped: boolean;
+}
+
+export interface RipgrepRunOptions {
+  rgPath: string;
+  args: readonly string[];
+  cwd: string;
+  /** Milliseconds left until the search's deadline. */
+  timeLeftMs: number;
+  label: string;
+  /** Receives each piece of output; yields true once it has read enough. */
+  onData: (chunk: Buffer) => boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Runs `rg` once: directly (no shell), in the root, no input, the filtered
+ * environment. A timer stops it at the deadline, and it is stopped as soon as the
+ * reader has enough. Exit 0 and 1 are success, and so is any end of a run that was
+ * stopped or timed out; exit 2 with an empty error output means only per-file
+ * errors (unreadable files), which `--no-messages` keeps quiet: that is a partial
+ * success, not a broken backend.
+ */
+export function runRipgrep(options: RipgrepRunOptions): Promise<RipgrepRunOutcome> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let timedOut = false;
+    let stopped = false;
+    let stderr = '';
+    const stderrDecoder = new StringDecoder('utf8');
+    const child = spawn(options.rgPath, [...options.args], {
+      cwd: options.cwd,
+      env: buildProcessEnvironment(options.env ?? process.env, []),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+    });
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        child.kill();
+      },
+      Math.max(1, options.timeLeftMs),
+    );
+    timer.unref();
+    const finish = (error: unknown, outcome?: RipgrepRunOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (outcome) resolve(outcome);
+      else reject(error);
+    };
+    child.on('error', (error) => {
+      // Without a process id the program never started: a missing or unusable binary.
+      if (child.pid === undefined) finish(new RipgrepStartError(error));
+      else finish(error);
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (stopped || timedOut) return;
+      if (options.onData(chunk)) {
+        stopped = true;
+        child.kill();
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (stderr.length < STDERR_LIMIT_CHARS) stderr = (stderr + stderrDecoder.write(chunk)).slice(0, STDERR_LIMIT_CHARS);
+    });
+    child.on('close', (code) => {
+      if (timedOut || stopped || code === 0 || code === 1) {
+        finish(undefined, { timedOut, stopped });
+      } else if (code === 2 && stderr.trim() === '') {
+        finish(undefined, { timedOut, stopped });
+      } else {
+        finish(ripgrepProcessFailure(options.label));
+      }
+    });
+  });
+}
+
+interface Enumeration {
+  paths: string[];
+  scanned: number;
+  truncated: boolean;
+}
+
+async function enumerate(
+  rgPath: string,
+  request: SearchRequest,
+  timeLeftMs: number,
+  env?: NodeJS.ProcessEnv,
+): Promise<Enumeration> {
+  const extensions = normalizeExtensions(request.extensions, false);
+  const paths: string[] = [];
+  const splitter = new ByteSplitter(0);
+  let scanned = 0;
+  let overLimit = false;
+  const take = (relative: string): boolean => {
+    if (relative === '') return false;
+    scanned += 1;
+    if (scanned > request.maxFiles) {
+      scanned = request.maxFiles;
+      overLimit = true;
+      return true;
+    }
+    const slash = Math.max(relative.lastIndexOf('/'), relative.lastIndexOf('\\'));
+    if (passesExtensions(relative.slice(slash + 1), extensions)) paths.push(relative);
+    return false;
+  };
+  const outcome = await runRipgrep({
+    rgPath,
+    args: enumerationArguments(request.ignoredDirectories),
+    cwd: request.root,
+    timeLeftMs,
+    label: ENUMERATION_LABEL,
+    env,
+    onData: (chunk) => splitter.push(chunk).some(take),
+  });
+  // A cut-off last name is dropped: it was never ended by its NUL.
+  if (!outcome.timedOut && !overLimit) {
+    const rest = splitter.end();
+    if (rest !== undefined) take(rest);
+  }
+  return { paths, scanned, truncated: overLimit || outcome.timedOut };
+}
+
+interface RipgrepMatchEvent {
+  type?: unknown;
+  data?: {
+    path?: { text?: unknown };
+    lines?: { text?: unknown; bytes?: unknown };
+    line_number?: unknown;
+    binary_offset?: unknown;
+  };
+}
+
+function lineText(lines: { text?: unknown; bytes?: unknown } | undefined): string {
+  if (typeof lines?.text === 'string') return lines.text;
+  // A line that is not valid UTF-8 comes as Base64; decoded the way the walker decodes files.
+  if (typeof lines?.bytes === 'string') return Buffer.from(lines.bytes, 'base64').toString('utf8');
+  return '';
+}
+
+/**
+ * Reads `rg --json` events of one batch. Matches are held per file until its "end"
+ * event, and dropped when `rg` met a NUL byte in that file (`binary_offset`): files
+ * named on the command line are searched even when binary, and the walker skips
+ * such files, so both engines report the same.
+ */
+class ContentEventReader {
+  private pending: SearchMatch[] = [];
+
+  constructor(
+    private readonly root: string,
+    private readonly matches: SearchMatch[],
+    private readonly maxResults: number,
+  ) {}
+
+  /** Yields true once the result list is full. */
+  line(text: string): boolean {
+    let event: RipgrepMatchEvent;
+    try {
+      event = JSON.parse(text) as RipgrepMatchEvent;
+    } catch {
+      return false;
+    }
+    if (typeof event !== 'object' || event === null) return false;
+    const data = event.data;
+    if (event.type === 'begin') {
+      this.pending = [];
+      return false;
+    }
+    if (event.type === 'end') {
+      const binary = data?.binary_offset !== null && data?.binary_offset !== undefined;
+      const found = binary ? [] : this.pending;
+      this.pending = [];
+      for (const match of found) {
+        if (this.matches.length >= this.maxResults) break;
+        this.matches.push(match);
+      }
+      return this.matches.length >= this.maxResults;
+    }
+    if (event.type !== 'match' || typeof data?.path?.text !== 'string') return false;
+    const lineNumber = data.line_number;
+    this.pending.push({
+      path: path.join(this.root, data.path.text),
+      kind: 'content',
+      line: typeof lineNumber === 'number' && Number.isInteger(lineNumber) ? lineNumber : null,
+      preview: previewLine(lineText(data.lines)),
+    });
+    return false;
+  }
+}
+
+export interface RipgrepSearchOptions {
+  rgPath: string;
+  /** Source of the child's environment before filtering; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The clock, for the deadline; tests move it. */
+  now?: () => number;
+}
+
+/** The accelerated engine: `rg` lists the files, then searches those that passed the size cap. */
+export async function ripgrepSearch(request: SearchRequest, options: RipgrepSearchOptions): Promise<SearchResult> {
+  const now = options.now ?? Date.now;
+  const deadline = now() + request.timeoutMs;
+  const { root, query, mode, maxResults } = request;
+  const enumeration = await enumerate(options.rgPath, request, deadline - now(), options.env);
+  const matches: SearchMatch[] = [];
+  const result = (skippedOversized: number, truncated: boolean): SearchResult => ({
+    root,
+    query,
+    mode,
+    matches,
+    filesScanned: enumeration.scanned,
+    skippedOversized,
+    truncated,
+  });
+
+  if (mode === 'files') {
+    const hit = literalMatcher(query, request.caseSensitive);
+    for (const relative of enumeration.paths) {
+      if (matches.length >= maxResults) break;
+      if (hit(relative)) matches.push({ path: path.join(root, relative), kind: 'file', line: null, preview: relative });
+    }
+    return result(0, enumeration.truncated || matches.length >= maxResults);
+  }
+
+  let skippedOversized = 0;
+  const searchable: string[] = [];
+  for (let start = 0; start < enumeration.paths.length; start += METADATA_GROUP) {
+    if (now() >= deadline) return result(skippedOversized, true);
+    const group = enumeration.paths.slice(start, start + METADATA_GROUP);
+    const stats = await Promise.all(group.map((relative) => fsp.lstat(path.join(root, relative)).catch(() => undefined)));
+    for (const [index, entry] of stats.entries()) {
+      if (!entry?.isFile()) continue;
+      if (entry.size > request.sizeCapBytes) skippedOversized += 1;
+      else searchable.push(group[index] as string);
+    }
+  }
+
+  let truncated = enumeration.truncated;
+  // Lines never hold a line feed, so such a query matches nothing (and `rg` would
+  // refuse it as a pattern).
+  if (query.includes('\n')) return result(skippedOversized, truncated);
+  const reader = new ContentEventReader(root, matches, maxResults);
+  for (const batch of contentBatches(searchable)) {
+    if (now() >= deadline) {
+      truncated = true;
+      break;
+    }
+    const splitter = new ByteSplitter(0x0a);
+    const outcome = await runRipgrep({
+      rgPath: options.rgPath,
+      args: contentArguments(query, request.caseSensitive, batch),
+      cwd: root,
+      timeLeftMs: deadline - now(),
+      label: CONTENT_LABEL,
+      env: options.env,
+      onData: (chunk) => splitter.push(chunk).some((line) => reader.line(line)),
+    });
+    if (!outcome.timedOut && !outcome.stopped) {
+      const rest = splitter.end();
+      if (rest !== undefined) reader.line(rest);
+    }
+    if (outcome.timedOut || outcome.stopped || matches.length >= maxResults) {
+      truncated = true;
+      break;
+    }
+  }
+  return result(skippedOversized, truncated);
+}

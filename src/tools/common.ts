@@ -1,0 +1,96 @@
+import { publicErrorPayload } from '../security/errors.js';
+
+export interface TextContent {
+  type: 'text';
+  text: string;
+}
+
+export interface ImageContent {
+  type: 'image';
+  /** Base64 of the bytes. */
+  data: string;
+  mimeType: string;
+}
+
+export type ToolContent = TextContent | ImageContent;
+
+export type ToolOutput = Record<string, unknown>;
+
+/** What every tool handler yields: one text item, plus the output record on success. */
+export interface ToolResult {
+  content: ToolContent[];
+  structuredContent?: ToolOutput;
+  isError?: true;
+}
+
+/** Compact JSON: no whitespace, members in record order, absent members left out. */
+export function compactJson(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+export function success<T extends ToolOutput>(output: T, text?: string): ToolResult {
+  return {
+    content: [{ type: 'text', text: text ?? compactJson(output) }],
+    structuredContent: output,
+  };
+}
+
+export function failure(error: unknown): ToolResult {
+  return {
+    content: [{ type: 'text', text: compactJson(publicErrorPayload(error)) }],
+    isError: true,
+  };
+}
+
+/**
+ * Runs a tool body so that no failure escapes as an exception: the caller always
+ * gets a tool result, and a failure's text reaches it only as the normalised message.
+ */
+export async function executeTool(operation: () => Promise<ToolResult> | ToolResult): Promise<ToolResult> {
+  try {
+    return await operation();
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+export interface ResultError {
+  code: string;
+  message: string;
+  retryable: boolean;
+}
+
+function firstTextJson(result: ToolResult): { found: boolean; value: unknown } {
+  const item = result.content.find((entry): entry is TextContent => entry.type === 'text');
+  if (!item) return { found: false, value: undefined };
+  try {
+    return { found: true, value: JSON.parse(item.text) as unknown };
+  } catch {
+    return { found: false, value: undefined };
+  }
+}
+
+function errorMember(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const error = (value as { error?: unknown }).error;
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : undefined;
+}
+
+/**
+ * Reads the public payload back out of an error result, as the remote worker does:
+ * nothing when the first text item does not hold an error code and message.
+ */
+export function readResultError(result: ToolResult): ResultError | undefined {
+  const error = errorMember(firstTextJson(result).value);
+  if (!error || typeof error.code !== 'string' || typeof error.message !== 'string') return undefined;
+  return { code: error.code, message: error.message, retryable: error.retryable === true };
+}
+
+/**
+ * Reads the error code back out of a tool result, as jobs and workflows record it:
+ * "UNKNOWN" when there is no text item, the text is not JSON or holds no code.
+ */
+export function resultErrorCode(result: ToolResult): string {
+  const code = errorMember(firstTextJson(result).value)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
+}
