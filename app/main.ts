@@ -7,7 +7,12 @@ import { installTray } from './background.js';
 import { INVOKE_CHANNEL } from './shell/actions.js';
 import { createCommandHandler } from './shell/command-handler.js';
 import { acquireHomeLock, type HomeLock } from './shell/home-lock.js';
-import { claimSingleInstance, installQuitSequence, reportStartupFailure, type QuitSequence } from './shell/lifecycle.js';
+import {
+  claimSingleInstance,
+  installQuitSequence,
+  reportStartupFailure,
+  type QuitSequence,
+} from './shell/lifecycle.js';
 import { guardContents, mainWindowOptions, refusePermissions } from './shell/window.js';
 import { applyStorage } from './storage.js';
 

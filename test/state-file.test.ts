@@ -60,17 +60,20 @@ describe('writeFileAtomic', () => {
     ['a failure that Windows does not retry', 'win32', 'ENOSPC', 1],
     ['a transient failure off Windows', 'linux', 'EBUSY', 1],
     ['a transient failure that lasts on Windows', 'win32', 'EPERM', 10],
-  ] as const)('%s keeps the old file, removes the temporary one and raises', async (_label, platform, code, calls) => {
-    const target = path.join(root, 'state.json');
-    await writeFile(target, 'old');
-    const fs = flakyRename(code, Number.POSITIVE_INFINITY);
-    await expect(writeFileAtomic(target, 'new', { fs, platform })).rejects.toMatchObject({ code });
-    expect(fs.rename).toHaveBeenCalledTimes(calls);
-    expect(await readFile(target, 'utf8')).toBe('old');
-    expect(await readdir(root)).toEqual(['state.json']);
-    // Only the temporary file is ever removed, never the target to make room.
-    for (const [removed] of fs.rm.mock.calls) expect(removed).not.toBe(target);
-  });
+  ] as const)(
+    '%s keeps the old file, removes the temporary one and raises',
+    async (_label, platform, code, calls) => {
+      const target = path.join(root, 'state.json');
+      await writeFile(target, 'old');
+      const fs = flakyRename(code, Number.POSITIVE_INFINITY);
+      await expect(writeFileAtomic(target, 'new', { fs, platform })).rejects.toMatchObject({ code });
+      expect(fs.rename).toHaveBeenCalledTimes(calls);
+      expect(await readFile(target, 'utf8')).toBe('old');
+      expect(await readdir(root)).toEqual(['state.json']);
+      // Only the temporary file is ever removed, never the target to make room.
+      for (const [removed] of fs.rm.mock.calls) expect(removed).not.toBe(target);
+    },
+  );
 
   test.each(['EPERM', 'EBUSY', 'EACCES'])('on Windows a brief %s on rename is retried', async (code) => {
     const target = path.join(root, 'state.json');

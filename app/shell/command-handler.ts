@@ -34,7 +34,10 @@ export interface FolderDialogOptions {
 }
 
 export interface FolderDialog<W> {
-  showOpenDialog(window: W, options: FolderDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(
+    window: W,
+    options: FolderDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
 }
 
 export interface ShellWindow extends TrustedWindow {
@@ -104,7 +107,8 @@ function webAddress(candidate: string): string {
   } catch {
     throw new Error(SHELL_MESSAGES.invalidSignInAddress);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(SHELL_MESSAGES.invalidSignInAddress);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(SHELL_MESSAGES.invalidSignInAddress);
   return url.href;
 }
 
@@ -112,7 +116,9 @@ function webAddress(candidate: string): string {
  * The shell's gate between the page and the companion: checks the sender, then
  * runs the action and turns its outcome into a reply record.
  */
-export function createCommandHandler<W extends ShellWindow>(options: CommandHandlerOptions<W>): CommandHandler {
+export function createCommandHandler<W extends ShellWindow>(
+  options: CommandHandlerOptions<W>,
+): CommandHandler {
   const { manager, window, pageUrl, dialog, clipboard, shell } = options;
   const platform = options.platform ?? process.platform;
   const links = options.clientLinks ?? CLIENT_LINKS;
@@ -123,7 +129,8 @@ export function createCommandHandler<W extends ShellWindow>(options: CommandHand
       case 'status':
         return manager.snapshot();
       case 'pick-folder': {
-        const text = isRecord(value) && value.language === 'en' ? FOLDER_DIALOG_TEXT.en : FOLDER_DIALOG_TEXT.ar;
+        const text =
+          isRecord(value) && value.language === 'en' ? FOLDER_DIALOG_TEXT.en : FOLDER_DIALOG_TEXT.ar;
         const choice = await dialog.showOpenDialog(window, { ...text, properties: ['openDirectory'] });
         const chosen = choice.filePaths[0];
         if (choice.canceled || chosen === undefined) return null;

@@ -47,7 +47,10 @@ async function readHolder(lockPath: string): Promise<number | undefined> {
  * same. Resolves to undefined while another running process holds it; a lock left
  * by a process that has ended is taken over.
  */
-export async function acquireHomeLock(home: string, options: HomeLockOptions = {}): Promise<HomeLock | undefined> {
+export async function acquireHomeLock(
+  home: string,
+  options: HomeLockOptions = {},
+): Promise<HomeLock | undefined> {
   const pid = options.pid ?? process.pid;
   const isRunning = options.isRunning ?? processIsRunning;
   await ensurePrivateDirectory(home);

@@ -1,8 +1,15 @@
 import type { CompanionCommands } from './command-handler.js';
 
+/**
+ * An event listener as emitters declare it. Each event passes its own records, and
+ * both Electron's objects and Node's emitters, whose listeners take `any`, must fit.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Listener = (...args: any[]) => void;
+
 /** Anything that emits events the way Electron's objects and Node's emitters do. */
 export interface Emitter {
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: Listener): unknown;
 }
 
 export interface PreventableEvent {
@@ -44,7 +51,10 @@ export interface SingleInstanceApp extends Emitter {
  * Takes the platform's single-instance lock. The second copy quits at once; the
  * first is told of it and comes to the front.
  */
-export function claimSingleInstance(app: SingleInstanceApp, currentWindow: () => ShowableWindow | undefined): boolean {
+export function claimSingleInstance(
+  app: SingleInstanceApp,
+  currentWindow: () => ShowableWindow | undefined,
+): boolean {
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return false;
@@ -120,9 +130,7 @@ export interface BackgroundOptions<M, T extends TrayPort<M>> {
  * on; the tray brings it back and quits. Linux trays report no double-click, so
  * the menu's Open entry is the way back there.
  */
-export function installBackground<M, T extends TrayPort<M>>(
-  options: BackgroundOptions<M, T>,
-): T {
+export function installBackground<M, T extends TrayPort<M>>(options: BackgroundOptions<M, T>): T {
   const { app, window } = options;
   const logError = options.logError ?? ((line: string, error: unknown) => console.error(line, error));
   const show = () => showWindow(window);

@@ -15,7 +15,11 @@ export interface TrustedWindow {
  * frame, while that frame shows exactly the page address. A frame that has gone
  * (Electron then reports no sender frame) is not trusted: it may have navigated.
  */
-export function isTrustedSender(event: InvokeEvent, window: TrustedWindow | undefined, pageUrl: string): boolean {
+export function isTrustedSender(
+  event: InvokeEvent,
+  window: TrustedWindow | undefined,
+  pageUrl: string,
+): boolean {
   if (!window || event.sender !== window.webContents) return false;
   let frame: { url: string } | null | undefined;
   try {

@@ -28,14 +28,19 @@ export interface StorageTarget {
 }
 
 function optionValues(argv: readonly string[], prefix: string): string[] {
-  return argv.filter((argument) => argument.startsWith(prefix)).map((argument) => argument.slice(prefix.length));
+  return argv
+    .filter((argument) => argument.startsWith(prefix))
+    .map((argument) => argument.slice(prefix.length));
 }
 
 /**
  * Reads the storage option without touching anything: undefined when the home is
  * not moved, an error when the option is malformed.
  */
-export function planStorage(argv: readonly string[], platform: NodeJS.Platform = process.platform): StoragePlan | undefined {
+export function planStorage(
+  argv: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): StoragePlan | undefined {
   const homes = optionValues(argv, TOLMAK_HOME_OPTION);
   if (homes.length === 0) return undefined;
   if (homes.length > 1 || !isAbsolutePath(homes[0], platform)) throw new Error(STORAGE_MESSAGES.home);

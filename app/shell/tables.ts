@@ -23,5 +23,9 @@ export function isOwnKey<T extends object>(table: T, key: unknown): key is keyof
 
 /** The title-bar overlay of a theme; macOS keeps the platform's own. */
 export function titleBarOverlay(theme: ThemeKey): { color: string; symbolColor: string; height: number } {
-  return { color: THEMES[theme].overlay, symbolColor: THEMES[theme].symbol, height: TITLE_BAR_OVERLAY_HEIGHT };
+  return {
+    color: THEMES[theme].overlay,
+    symbolColor: THEMES[theme].symbol,
+    height: TITLE_BAR_OVERLAY_HEIGHT,
+  };
 }

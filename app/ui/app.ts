@@ -138,6 +138,7 @@
   }
 
   function setButtonsDisabled(disabled: boolean): void {
+    document.body.classList.toggle('busy', disabled);
     for (const button of document.querySelectorAll('button')) button.disabled = disabled;
     // The confirm button has its own rule: only with the acknowledgement ticked.
     if (!disabled) ui.fullAccessConfirm.disabled = !ui.fullAccessAck.checked;

@@ -27,7 +27,8 @@ export type { CompanionSettings, FullAccessSetting, Project, ProjectAccess } fro
 
 export type ConnectionState = 'paused' | 'connecting' | 'connected' | 'retrying' | 'error';
 
-export type ActivityType = 'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access';
+export type ActivityType =
+  'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access';
 
 export interface ActivityEntry {
   id: string;
@@ -92,7 +93,10 @@ export const MAX_ACTIVITIES = 60;
 
 const addProjectInput = z.object({ path: pathTextSchema, name: projectNameSchema.optional() });
 const updateProjectInput = z.object({ id: idSchema, name: projectNameSchema, access: accessSchema });
-const setProjectSharedInput = z.object({ id: idSchema, shared: z.boolean({ error: 'must be true or false' }) });
+const setProjectSharedInput = z.object({
+  id: idSchema,
+  shared: z.boolean({ error: 'must be true or false' }),
+});
 
 function parseInput<T>(schema: z.ZodType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
@@ -253,7 +257,10 @@ export class CompanionManager {
           project.id === request.id ? { ...project, name: request.name, access: request.access } : project,
         ),
       });
-      this.log('permissions', ACTIVITY_TEXTS.permissionsUpdated(this.projectById(request.id)?.name ?? request.name));
+      this.log(
+        'permissions',
+        ACTIVITY_TEXTS.permissionsUpdated(this.projectById(request.id)?.name ?? request.name),
+      );
       if (restart) await this.startInternal();
       return this.snapshot();
     });
@@ -363,7 +370,11 @@ export class CompanionManager {
   protected async refreshCredential(): Promise<void> {
     const credential = await this.credentials.load(this.account);
     this.paired = credential
-      ? { deviceId: credential.deviceId, server: credential.controlPlaneUrl, fingerprint: credential.fingerprint }
+      ? {
+          deviceId: credential.deviceId,
+          server: credential.controlPlaneUrl,
+          fingerprint: credential.fingerprint,
+        }
       : null;
   }
 

@@ -25,12 +25,10 @@ export const projectNameSchema = z
 export const accessSchema = z.enum(['read', 'edit'], { error: 'must be "read" or "edit"' });
 
 /** The folder text of a request: bounded, not yet judged absolute (that has its own message). */
-export const pathTextSchema = z
-  .string({ error: 'must be a string' })
-  .refine((text) => {
-    const length = codePointLength(text);
-    return length >= 1 && length <= MAX_PROJECT_PATH_LENGTH;
-  }, `must be 1 to ${MAX_PROJECT_PATH_LENGTH} characters`);
+export const pathTextSchema = z.string({ error: 'must be a string' }).refine((text) => {
+  const length = codePointLength(text);
+  return length >= 1 && length <= MAX_PROJECT_PATH_LENGTH;
+}, `must be 1 to ${MAX_PROJECT_PATH_LENGTH} characters`);
 
 export type ProjectAccess = z.infer<typeof accessSchema>;
 
@@ -135,7 +133,10 @@ export class SettingsValidationError extends Error {
 }
 
 /** Checks a settings record; the result has names trimmed and foreign fields dropped. */
-export function validateSettings(candidate: unknown, platform: NodeJS.Platform = process.platform): CompanionSettings {
+export function validateSettings(
+  candidate: unknown,
+  platform: NodeJS.Platform = process.platform,
+): CompanionSettings {
   const parsed = settingsSchemas(platform).settingsSchema.safeParse(candidate);
   if (!parsed.success) throw new SettingsValidationError(parsed.error);
   return parsed.data;
@@ -145,7 +146,10 @@ export function validateSettings(candidate: unknown, platform: NodeJS.Platform =
  * Reads a stored record of either version. A version 1 record is taken over in
  * memory only; the file keeps its old form until the next save.
  */
-export function parseStoredSettings(raw: unknown, platform: NodeJS.Platform = process.platform): CompanionSettings {
+export function parseStoredSettings(
+  raw: unknown,
+  platform: NodeJS.Platform = process.platform,
+): CompanionSettings {
   const isVersion1 = typeof raw === 'object' && raw !== null && (raw as { version?: unknown }).version === 1;
   if (!isVersion1) return validateSettings(raw, platform);
   const legacy = settingsSchemas(platform).legacySettingsSchema.safeParse(raw);

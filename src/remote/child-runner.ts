@@ -74,7 +74,10 @@ export const runChildProgram: ChildProgramRunner = (request) =>
       failure ??= error;
       child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop(new ChildProgramError('timeout', `${name} did not finish in time.`)), timeoutMs);
+    const timer = setTimeout(
+      () => stop(new ChildProgramError('timeout', `${name} did not finish in time.`)),
+      timeoutMs,
+    );
     timer.unref();
     const onAbort = () => stop(new ChildProgramError('aborted', `${name} was cancelled.`));
     request.signal?.addEventListener('abort', onAbort, { once: true });
@@ -105,7 +108,8 @@ export const runChildProgram: ChildProgramRunner = (request) =>
     child.on('close', (exitCode, signal) => {
       finish(() => {
         if (failure) reject(failure);
-        else if (exitCode === null) reject(new ChildProgramError('signal', `${name} was ended by ${signal ?? 'a signal'}.`));
+        else if (exitCode === null)
+          reject(new ChildProgramError('signal', `${name} was ended by ${signal ?? 'a signal'}.`));
         else {
           resolve({
             exitCode,

@@ -5,7 +5,12 @@
  * command line.
  */
 import { TolmakError } from '../security/errors.js';
-import { ChildProgramError, runChildProgram, type ChildProgramResult, type ChildProgramRunner } from './child-runner.js';
+import {
+  ChildProgramError,
+  runChildProgram,
+  type ChildProgramResult,
+  type ChildProgramRunner,
+} from './child-runner.js';
 import {
   CREDENTIAL_ACCOUNT_REQUIRED,
   CREDENTIAL_SERVICE,
@@ -86,9 +91,13 @@ export class LinuxSecretServiceDeviceCredentialStore implements DeviceCredential
 
   async delete(account: string): Promise<void> {
     this.check(account);
-    const result = await this.run(['clear', 'service', this.service, 'account', account], LINUX_DELETE_FAILED);
+    const result = await this.run(
+      ['clear', 'service', this.service, 'account', account],
+      LINUX_DELETE_FAILED,
+    );
     // Clearing an item that is not there is what the caller wanted already.
-    if (result.exitCode !== 0 && !nothingFound(result)) throw new TolmakError('INTERNAL_ERROR', LINUX_DELETE_FAILED);
+    if (result.exitCode !== 0 && !nothingFound(result))
+      throw new TolmakError('INTERNAL_ERROR', LINUX_DELETE_FAILED);
   }
 
   private check(account: string): void {

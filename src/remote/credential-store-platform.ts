@@ -7,7 +7,9 @@ import { LinuxSecretServiceDeviceCredentialStore } from './credential-store-linu
 import { MacOSKeychainDeviceCredentialStore } from './credential-store-macos.js';
 import { WindowsDpapiDeviceCredentialStore } from './credential-store-windows.js';
 
-export function createPlatformCredentialStore(platform: NodeJS.Platform = process.platform): DeviceCredentialStore {
+export function createPlatformCredentialStore(
+  platform: NodeJS.Platform = process.platform,
+): DeviceCredentialStore {
   switch (platform) {
     case 'win32':
       return new WindowsDpapiDeviceCredentialStore({ platform });

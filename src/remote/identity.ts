@@ -3,7 +3,14 @@
  * starts, the fingerprint that names the public key, and the pairing proof that
  * binds the key to one pairing attempt. Pure functions; nothing here keeps state.
  */
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
 import { TolmakError } from '../security/errors.js';
 
 export interface DeviceKeyPair {

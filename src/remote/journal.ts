@@ -282,13 +282,10 @@ function oldestFirst(entries: readonly DeviceExecutionJournalEntry[]): number[] 
 }
 
 function pruneResults(entries: DeviceExecutionJournalEntry[], maxCachedResultBytes: number): void {
+  // Stored errors share the budget: they cannot be dropped without losing a
+  // replay decision, so they push results out instead.
   let total = 0;
-  for (const index of newestFirst(entries)) {
-    const entry = entries[index]!;
-    // Stored errors share the budget: they cannot be dropped without losing a
-    // replay decision, so they push results out instead.
-    if (entry.error !== undefined) total += byteLength(entry.error);
-  }
+  for (const entry of entries) if (entry.error !== undefined) total += byteLength(entry.error);
   for (const index of newestFirst(entries)) {
     const entry = entries[index]!;
     if (entry.result === undefined) continue;

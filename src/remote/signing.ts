@@ -124,7 +124,9 @@ export function createSignedDeviceRequest(input: SignedDeviceRequestInput): Devi
   };
   validateRequestFields(unsigned);
   const key = ed25519PrivateKey(input.privateKeyPem);
-  const signature = sign(null, canonicalRequest(unsigned, requestBodyHash(input.body)), key).toString('base64url');
+  const signature = sign(null, canonicalRequest(unsigned, requestBodyHash(input.body)), key).toString(
+    'base64url',
+  );
   return { ...unsigned, signature };
 }
 

@@ -21,8 +21,7 @@ export const VERIFIER_HEADER_NAMES = Object.freeze({
 
 /** Node's incoming headers (lowercase names) or a fetch `Headers`. */
 export type ProofHeaderSource =
-  | { get(name: string): string | null }
-  | Readonly<Record<string, string | readonly string[] | undefined>>;
+  { get(name: string): string | null } | Readonly<Record<string, string | readonly string[] | undefined>>;
 
 export interface ReceivedProofHeaders {
   deviceId: string;
@@ -54,7 +53,8 @@ export interface VerifiedDeviceRequest extends ReceivedProofHeaders {
   bodySha256: string;
 }
 
-export type DeviceRequestVerification = { ok: true; request: VerifiedDeviceRequest } | { ok: false; reason: string };
+export type DeviceRequestVerification =
+  { ok: true; request: VerifiedDeviceRequest } | { ok: false; reason: string };
 
 export interface PairingProofToVerify {
   publicKeyPem: string;
@@ -147,11 +147,22 @@ export function readDeviceProofHeaders(source: ProofHeaderSource): ProofHeadersR
   const timestamp = readHeader(source, names.timestamp);
   const nonce = readHeader(source, names.nonce);
   const signature = readHeader(source, names.signature);
-  if (deviceId === undefined || generation === undefined || timestamp === undefined || nonce === undefined || signature === undefined) {
+  if (
+    deviceId === undefined ||
+    generation === undefined ||
+    timestamp === undefined ||
+    nonce === undefined ||
+    signature === undefined
+  ) {
     return { ok: false, reason: 'Device proof headers are missing.' };
   }
   // The device trims both before signing, so a value with blanks around it was never signed.
-  if (deviceId === '' || deviceId !== deviceId.trim() || generation === '' || generation !== generation.trim()) {
+  if (
+    deviceId === '' ||
+    deviceId !== deviceId.trim() ||
+    generation === '' ||
+    generation !== generation.trim()
+  ) {
     return { ok: false, reason: 'Device ID and generation are required.' };
   }
   const timestampMs = TIMESTAMP_FORM.test(timestamp) ? Date.parse(timestamp) : Number.NaN;
@@ -160,7 +171,8 @@ export function readDeviceProofHeaders(source: ProofHeaderSource): ProofHeadersR
     return { ok: false, reason: 'Device proof timestamp is invalid.' };
   }
   if (!NONCE_FORM.test(nonce)) return { ok: false, reason: 'Device proof nonce is invalid.' };
-  if (decodeSignature(signature) === undefined) return { ok: false, reason: 'Device proof signature is malformed.' };
+  if (decodeSignature(signature) === undefined)
+    return { ok: false, reason: 'Device proof signature is malformed.' };
   return { ok: true, headers: { deviceId, generation, timestamp, timestampMs, nonce, signature } };
 }
 
@@ -205,7 +217,8 @@ export function verifyDeviceRequest(request: DeviceRequestToVerify): DeviceReque
   const bodySha256 = sha256Hex(request.body ?? '');
   const method = request.method.toUpperCase();
   const message = rebuildCanonicalRequest(read.headers, method, request.path, bodySha256);
-  if (!verify(null, message, key, signature)) return { ok: false, reason: 'Device request signature does not verify.' };
+  if (!verify(null, message, key, signature))
+    return { ok: false, reason: 'Device request signature does not verify.' };
   return { ok: true, request: { ...read.headers, method, path: request.path, bodySha256 } };
 }
 

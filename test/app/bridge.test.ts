@@ -21,17 +21,26 @@ interface Bridge {
 function loadBridge(invoke: (channel: string, ...args: unknown[]) => Promise<unknown>) {
   const compiled = ts.transpileModule(readFileSync(BRIDGE_SOURCE, 'utf8'), {
     fileName: 'bridge.cts',
-    compilerOptions: { module: ts.ModuleKind.NodeNext, target: ts.ScriptTarget.ES2023, esModuleInterop: true },
+    compilerOptions: {
+      module: ts.ModuleKind.NodeNext,
+      target: ts.ScriptTarget.ES2023,
+      esModuleInterop: true,
+    },
   }).outputText;
   const exposed = new Map<string, unknown>();
   const ipcRenderer = { invoke: vi.fn(invoke) };
-  const electron = { contextBridge: { exposeInMainWorld: (name: string, api: unknown) => exposed.set(name, api) }, ipcRenderer };
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, api: unknown) => exposed.set(name, api) },
+    ipcRenderer,
+  };
   const preloadRequire = (name: string) => {
     if (name !== 'electron') throw new Error(`module not found: ${name}`);
     return electron;
   };
   const exports = {};
-  const run = new Function('require', 'process', 'exports', 'module', compiled) as (...args: unknown[]) => void;
+  const run = new Function('require', 'process', 'exports', 'module', compiled) as (
+    ...args: unknown[]
+  ) => void;
   run(preloadRequire, {}, exports, { exports });
   return { exposed, ipcRenderer };
 }
@@ -51,14 +60,18 @@ describe('bridge', () => {
     for (const action of ALLOWED_ACTIONS) {
       await expect(tolmak.invoke(action, { value: action })).resolves.toEqual({ ok: true, data: action });
     }
-    expect(ipcRenderer.invoke.mock.calls).toEqual(ALLOWED_ACTIONS.map((action) => [INVOKE_CHANNEL, action, { value: action }]));
+    expect(ipcRenderer.invoke.mock.calls).toEqual(
+      ALLOWED_ACTIONS.map((action) => [INVOKE_CHANNEL, action, { value: action }]),
+    );
   });
 
   test.each([['get-secrets'], ['STATUS'], ['toString'], ['__proto__'], [''], [7], [undefined]])(
     'the action %j fails at the bridge and nothing is sent',
     async (action) => {
       const { exposed, ipcRenderer } = loadBridge(async () => ({ ok: true }));
-      await expect((exposed.get('tolmak') as Bridge).invoke(action, 'x')).rejects.toThrow('Unknown operation');
+      await expect((exposed.get('tolmak') as Bridge).invoke(action, 'x')).rejects.toThrow(
+        'Unknown operation',
+      );
       expect(ipcRenderer.invoke).not.toHaveBeenCalled();
     },
   );

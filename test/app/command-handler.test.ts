@@ -36,7 +36,15 @@ function shellStandIns(manager: CompanionCommands, platform: NodeJS.Platform = '
   };
   const clipboard = { writeText: vi.fn() };
   const shell = { openExternal: vi.fn(async (_url: string) => undefined) };
-  const handle = createCommandHandler({ manager, window, pageUrl: PAGE_URL, dialog, clipboard, shell, platform });
+  const handle = createCommandHandler({
+    manager,
+    window,
+    pageUrl: PAGE_URL,
+    dialog,
+    clipboard,
+    shell,
+    platform,
+  });
   const trusted = { sender: webContents, senderFrame: mainFrame };
   return { handle, trusted, window, dialog, clipboard, shell, mainFrame };
 }
@@ -70,16 +78,31 @@ function recordingManager(extra: Partial<CompanionCommands> = {}) {
 
 describe('sender check', () => {
   test.each([
-    ['another window', (s: ReturnType<typeof shellStandIns>) => ({ sender: { mainFrame: s.mainFrame }, senderFrame: s.mainFrame })],
-    ['a sub-frame showing the page', (s: ReturnType<typeof shellStandIns>) => ({ sender: s.trusted.sender, senderFrame: { url: PAGE_URL } })],
-    ['a frame that is gone', (s: ReturnType<typeof shellStandIns>) => ({ sender: s.trusted.sender, senderFrame: null })],
+    [
+      'another window',
+      (s: ReturnType<typeof shellStandIns>) => ({
+        sender: { mainFrame: s.mainFrame },
+        senderFrame: s.mainFrame,
+      }),
+    ],
+    [
+      'a sub-frame showing the page',
+      (s: ReturnType<typeof shellStandIns>) => ({ sender: s.trusted.sender, senderFrame: { url: PAGE_URL } }),
+    ],
+    [
+      'a frame that is gone',
+      (s: ReturnType<typeof shellStandIns>) => ({ sender: s.trusted.sender, senderFrame: null }),
+    ],
     ['no frame at all', (s: ReturnType<typeof shellStandIns>) => ({ sender: s.trusted.sender })],
-    ['a frame that can no longer be read', (s: ReturnType<typeof shellStandIns>) => ({
-      sender: s.trusted.sender,
-      get senderFrame(): { url: string } {
-        throw new Error('Render frame was disposed');
-      },
-    })],
+    [
+      'a frame that can no longer be read',
+      (s: ReturnType<typeof shellStandIns>) => ({
+        sender: s.trusted.sender,
+        get senderFrame(): { url: string } {
+          throw new Error('Render frame was disposed');
+        },
+      }),
+    ],
   ])('a request from %s fails and reaches nothing', async (_label, event) => {
     const manager = recordingManager();
     const standIns = shellStandIns(manager);
@@ -105,7 +128,9 @@ describe('dispatch', () => {
     const manager = recordingManager();
     const { handle, trusted, dialog } = shellStandIns(manager);
     dialog.showOpenDialog.mockResolvedValue({ canceled: false, filePaths: ['/chosen'] });
-    const snapshotActions = ALLOWED_ACTIONS.filter((action) => !['open-client', 'copy', 'set-theme'].includes(action));
+    const snapshotActions = ALLOWED_ACTIONS.filter(
+      (action) => !['open-client', 'copy', 'set-theme'].includes(action),
+    );
     for (const action of snapshotActions) {
       const reply = await handle(trusted, action, {});
       expect(reply, action).toEqual({ ok: true, data: expect.objectContaining({ version: '0.1.10' }) });
@@ -125,7 +150,10 @@ describe('dispatch', () => {
     'the action %j is an unknown desktop operation',
     async (action) => {
       const { handle, trusted } = shellStandIns(recordingManager());
-      expect(await handle(trusted, action, undefined)).toEqual({ ok: false, error: 'Unknown desktop operation' });
+      expect(await handle(trusted, action, undefined)).toEqual({
+        ok: false,
+        error: 'Unknown desktop operation',
+      });
     },
   );
 
@@ -155,7 +183,10 @@ describe('dispatch', () => {
     const { handle, trusted } = shellStandIns(await realManager());
     const folder = await makeFolder(root, 'app');
     const added = await handle(trusted, 'add-project', { path: folder, name: 'App' });
-    expect(added).toMatchObject({ ok: true, data: { version: '0.1.10', projects: [{ name: 'App', path: folder }] } });
+    expect(added).toMatchObject({
+      ok: true,
+      data: { version: '0.1.10', projects: [{ name: 'App', path: folder }] },
+    });
     const id = (added as { data: { projects: Array<{ id: string }> } }).data.projects[0].id;
     expect(await handle(trusted, 'set-project-shared', { id, shared: false })).toMatchObject({
       ok: true,
@@ -166,7 +197,10 @@ describe('dispatch', () => {
       error: 'اختار المسار الكامل لمجلد المشروع.',
     });
     expect(await handle(trusted, 'remove-project', id)).toMatchObject({ ok: true, data: { projects: [] } });
-    expect(await handle(trusted, 'status', undefined)).toMatchObject({ ok: true, data: { version: '0.1.10' } });
+    expect(await handle(trusted, 'status', undefined)).toMatchObject({
+      ok: true,
+      data: { version: '0.1.10' },
+    });
   });
 });
 
@@ -175,14 +209,21 @@ describe('pick-folder', () => {
     ['en', 'Choose project folder', 'Add project'],
     ['ar', 'اختار مجلد المشروع', 'إضافة المشروع'],
     [undefined, 'اختار مجلد المشروع', 'إضافة المشروع'],
-  ])('language %j: a modal chooser for one folder, whose choice is added', async (language, title, buttonLabel) => {
-    const { handle, trusted, dialog, window } = shellStandIns(await realManager());
-    const folder = await makeFolder(root, 'chosen');
-    dialog.showOpenDialog.mockResolvedValue({ canceled: false, filePaths: [folder] });
-    const reply = await handle(trusted, 'pick-folder', { language });
-    expect(dialog.showOpenDialog).toHaveBeenCalledWith(window, { title, buttonLabel, properties: ['openDirectory'] });
-    expect(reply).toMatchObject({ ok: true, data: { projects: [{ path: folder, name: 'chosen' }] } });
-  });
+  ])(
+    'language %j: a modal chooser for one folder, whose choice is added',
+    async (language, title, buttonLabel) => {
+      const { handle, trusted, dialog, window } = shellStandIns(await realManager());
+      const folder = await makeFolder(root, 'chosen');
+      dialog.showOpenDialog.mockResolvedValue({ canceled: false, filePaths: [folder] });
+      const reply = await handle(trusted, 'pick-folder', { language });
+      expect(dialog.showOpenDialog).toHaveBeenCalledWith(window, {
+        title,
+        buttonLabel,
+        properties: ['openDirectory'],
+      });
+      expect(reply).toMatchObject({ ok: true, data: { projects: [{ path: folder, name: 'chosen' }] } });
+    },
+  );
 
   test('a cancelled chooser answers null and changes nothing', async () => {
     const manager = await realManager();
@@ -260,11 +301,17 @@ describe('desktop actions', () => {
     const { handle, trusted, shell } = shellStandIns(manager);
     await handle(trusted, 'pair-browser', undefined);
     const repeat = await handle(trusted, 'pair-browser', undefined);
-    expect(repeat).toMatchObject({ ok: true, data: { version: '0.1.10', browserPairing: { userCode: 'ABCD' } } });
+    expect(repeat).toMatchObject({
+      ok: true,
+      data: { version: '0.1.10', browserPairing: { userCode: 'ABCD' } },
+    });
     expect(shell.openExternal.mock.calls).toEqual([[verificationUrl], [verificationUrl]]);
 
     verificationUrl = 'file:///etc/passwd';
-    expect(await handle(trusted, 'pair-browser', undefined)).toEqual({ ok: false, error: 'Invalid sign-in address' });
+    expect(await handle(trusted, 'pair-browser', undefined)).toEqual({
+      ok: false,
+      error: 'Invalid sign-in address',
+    });
     expect(shell.openExternal).toHaveBeenCalledTimes(2);
   });
 

@@ -73,7 +73,12 @@ class FakeTray extends EventEmitter {
   };
 }
 
-function background(app: FakeApp, window: FakeWindow, manager: { snapshot(): unknown; stop?(): Promise<unknown> }, isQuitting = () => false) {
+function background(
+  app: FakeApp,
+  window: FakeWindow,
+  manager: { snapshot(): unknown; stop?(): Promise<unknown> },
+  isQuitting = () => false,
+) {
   const logError = vi.fn();
   const tray = installBackground({
     app,
@@ -100,10 +105,10 @@ describe('single instance', () => {
   test('the first copy brings its window to the front when another starts', () => {
     const app = new FakeApp();
     const window = new FakeWindow();
-    let current: FakeWindow | undefined;
-    expect(claimSingleInstance(app, () => current)).toBe(true);
+    const current: { window?: FakeWindow } = {};
+    expect(claimSingleInstance(app, () => current.window)).toBe(true);
     app.emit('second-instance');
-    current = window;
+    current.window = window;
     window.visible = false;
     window.minimized = true;
     app.emit('second-instance', {}, ['tolmak'], '/');
@@ -160,7 +165,9 @@ describe('tray and close-to-tray', () => {
     const stop = vi.fn(() => Promise.reject(new Error('daemon stuck')));
     const ctx = background(new FakeApp(), new FakeWindow(), { snapshot: () => ({}), stop });
     ctx.item(TRAY_LABELS.pause)?.click?.();
-    await vi.waitFor(() => expect(ctx.logError).toHaveBeenCalledWith('Cannot pause sharing:', new Error('daemon stuck')));
+    await vi.waitFor(() =>
+      expect(ctx.logError).toHaveBeenCalledWith('Cannot pause sharing:', new Error('daemon stuck')),
+    );
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
@@ -233,7 +240,11 @@ describe('quit', () => {
 });
 
 test.each([
-  ['its message', new Error('تعذّر قراءة إعدادات المشاريع. لم يتم تشغيل المشاركة أو استبدال الملف.'), 'تعذّر قراءة إعدادات المشاريع. لم يتم تشغيل المشاركة أو استبدال الملف.'],
+  [
+    'its message',
+    new Error('تعذّر قراءة إعدادات المشاريع. لم يتم تشغيل المشاركة أو استبدال الملف.'),
+    'تعذّر قراءة إعدادات المشاريع. لم يتم تشغيل المشاركة أو استبدال الملف.',
+  ],
   ['no message', new Error(''), 'تعذّر فتح البرنامج'],
   ['a thrown value', 'boom', 'تعذّر فتح البرنامج'],
 ])('a failed start shows an error box with %s', (_label, error, message) => {

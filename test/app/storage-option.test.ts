@@ -33,8 +33,16 @@ describe('a bad option changes nothing', () => {
     ['two homes', (r: string) => [`--tolmak-home=${r}/a`, `--tolmak-home=${r}/b`], HOME_MESSAGE],
     ['a relative home', () => ['--tolmak-home=home'], HOME_MESSAGE],
     ['an empty home', () => ['--tolmak-home='], HOME_MESSAGE],
-    ['two profiles', (r: string) => [`--tolmak-home=${r}/h`, `--user-data-dir=${r}/p`, `--user-data-dir=${r}/q`], PROFILE_MESSAGE],
-    ['a relative profile', (r: string) => [`--tolmak-home=${r}/h`, '--user-data-dir=profile'], PROFILE_MESSAGE],
+    [
+      'two profiles',
+      (r: string) => [`--tolmak-home=${r}/h`, `--user-data-dir=${r}/p`, `--user-data-dir=${r}/q`],
+      PROFILE_MESSAGE,
+    ],
+    [
+      'a relative profile',
+      (r: string) => [`--tolmak-home=${r}/h`, '--user-data-dir=profile'],
+      PROFILE_MESSAGE,
+    ],
     ['an empty profile', (r: string) => [`--user-data-dir=`, `--tolmak-home=${r}/h`], PROFILE_MESSAGE],
   ])('%s', async (_label, argv, message) => {
     const env: NodeJS.ProcessEnv = { TEMP: '/before' };
@@ -57,7 +65,9 @@ describe('a bad option changes nothing', () => {
 test('without --tolmak-home nothing moves, whatever --user-data-dir says', () => {
   const env: NodeJS.ProcessEnv = {};
   const target = recordingTarget();
-  expect(applyStorageOption(['app', '--user-data-dir=relative', '--background'], env, target, 'linux')).toBeUndefined();
+  expect(
+    applyStorageOption(['app', '--user-data-dir=relative', '--background'], env, target, 'linux'),
+  ).toBeUndefined();
   expect(env).toEqual({});
   expect(target.calls).toEqual([]);
 });

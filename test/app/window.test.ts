@@ -1,6 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, test, vi } from 'vitest';
-import { guardContents, mainWindowOptions, refusePermissions, type PermissionSession } from '../../app/shell/window.js';
+import {
+  guardContents,
+  mainWindowOptions,
+  refusePermissions,
+  type PermissionSession,
+} from '../../app/shell/window.js';
 
 const PAGE_URL = 'file:///opt/tolmak/dist/app/ui/index.html';
 
@@ -21,7 +26,12 @@ describe('window options', () => {
   });
 
   test('an isolated, sandboxed page whose timers keep running while hidden', () => {
-    const options = mainWindowOptions({ preload: '/app/bridge.cjs', icon: '/i.png', argv: [], platform: 'win32' });
+    const options = mainWindowOptions({
+      preload: '/app/bridge.cjs',
+      icon: '/i.png',
+      argv: [],
+      platform: 'win32',
+    });
     expect(options).toMatchObject({
       width: 1240,
       height: 840,
@@ -41,7 +51,9 @@ describe('window options', () => {
         backgroundThrottling: false,
       },
     });
-    expect(mainWindowOptions({ preload: '/p', icon: '/i', argv: [], platform: 'darwin' }).titleBarOverlay).toBe(true);
+    expect(
+      mainWindowOptions({ preload: '/p', icon: '/i', argv: [], platform: 'darwin' }).titleBarOverlay,
+    ).toBe(true);
   });
 });
 
@@ -62,9 +74,13 @@ test('every permission request, probe and device request is refused', () => {
 
 describe('the window stays on its page', () => {
   function guarded() {
-    const contents = Object.assign(new EventEmitter(), { openHandler: undefined as undefined | (() => unknown) });
+    const contents = Object.assign(new EventEmitter(), {
+      openHandler: undefined as undefined | (() => unknown),
+    });
     guardContents(
-      Object.assign(contents, { setWindowOpenHandler: (handler: () => { action: 'deny' }) => (contents.openHandler = handler) }),
+      Object.assign(contents, {
+        setWindowOpenHandler: (handler: () => { action: 'deny' }) => (contents.openHandler = handler),
+      }),
       PAGE_URL,
     );
     return contents;

@@ -15,7 +15,10 @@ export async function makeFolder(root: string, ...parts: string[]): Promise<stri
   return folder;
 }
 
-export function projectRecord(folder: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function projectRecord(
+  folder: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   return { id: randomUUID(), name: path.basename(folder), path: folder, access: 'read', ...overrides };
 }
 

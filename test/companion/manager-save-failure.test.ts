@@ -19,7 +19,9 @@ vi.mock('node:fs', async (importOriginal) => {
     open: ((...args: Parameters<typeof actual.promises.open>) =>
       failing.call === 'open' ? fail('open') : actual.promises.open(...args)) as typeof actual.promises.open,
     rename: ((...args: Parameters<typeof actual.promises.rename>) =>
-      failing.call === 'rename' ? fail('rename') : actual.promises.rename(...args)) as typeof actual.promises.rename,
+      failing.call === 'rename'
+        ? fail('rename')
+        : actual.promises.rename(...args)) as typeof actual.promises.rename,
   };
   return { ...actual, promises, default: { ...actual, promises } };
 });

@@ -48,7 +48,12 @@ function credential(overrides: Partial<DeviceCredential> = {}): DeviceCredential
 describe('settings file', () => {
   test('a missing file means the defaults and nothing is written until the first change', async () => {
     const manager = await started();
-    expect(manager.snapshot()).toMatchObject({ projects: [], selectedIds: [], paired: null, connection: 'paused' });
+    expect(manager.snapshot()).toMatchObject({
+      projects: [],
+      selectedIds: [],
+      paired: null,
+      connection: 'paused',
+    });
     expect(await readdir(directory)).toEqual([]);
     expect((await stat(directory)).mode & 0o777).toBe(0o700);
 
@@ -93,54 +98,81 @@ describe('settings file', () => {
   const id = randomUUID();
   const badFiles: Array<[string, (folder: string) => unknown]> = [
     ['malformed JSON', () => '{"version": 2, "projects": ['],
-    ['a duplicated project id', (folder) => ({
-      version: 2,
-      projects: [projectRecord(folder, { id }), projectRecord(`${folder}-b`, { id })],
-      selectedIds: [],
-    })],
-    ['a selectedIds entry naming no project', (folder) => ({
-      version: 2,
-      projects: [projectRecord(folder)],
-      selectedIds: [randomUUID()],
-    })],
-    ['a project selected twice', (folder) => ({
-      version: 2,
-      projects: [projectRecord(folder, { id })],
-      selectedIds: [id, id],
-    })],
-    ['a relative project path', () => ({
-      version: 2,
-      projects: [projectRecord('work/app')],
-      selectedIds: [],
-    })],
-    ['101 projects', (folder) => ({
-      version: 2,
-      projects: Array.from({ length: 101 }, (_, index) => projectRecord(`${folder}/${index}`)),
-      selectedIds: [],
-    })],
+    [
+      'a duplicated project id',
+      (folder) => ({
+        version: 2,
+        projects: [projectRecord(folder, { id }), projectRecord(`${folder}-b`, { id })],
+        selectedIds: [],
+      }),
+    ],
+    [
+      'a selectedIds entry naming no project',
+      (folder) => ({
+        version: 2,
+        projects: [projectRecord(folder)],
+        selectedIds: [randomUUID()],
+      }),
+    ],
+    [
+      'a project selected twice',
+      (folder) => ({
+        version: 2,
+        projects: [projectRecord(folder, { id })],
+        selectedIds: [id, id],
+      }),
+    ],
+    [
+      'a relative project path',
+      () => ({
+        version: 2,
+        projects: [projectRecord('work/app')],
+        selectedIds: [],
+      }),
+    ],
+    [
+      '101 projects',
+      (folder) => ({
+        version: 2,
+        projects: Array.from({ length: 101 }, (_, index) => projectRecord(`${folder}/${index}`)),
+        selectedIds: [],
+      }),
+    ],
     ['an unknown version', (folder) => ({ version: 3, projects: [projectRecord(folder)], selectedIds: [] })],
     ['a version 1 file without selectedId', (folder) => ({ version: 1, projects: [projectRecord(folder)] })],
-    ['a version 1 file selecting a missing project', (folder) => ({
-      version: 1,
-      projects: [projectRecord(folder)],
-      selectedId: randomUUID(),
-    })],
-    ['a name of 81 characters', (folder) => ({
-      version: 2,
-      projects: [projectRecord(folder, { name: 'x'.repeat(81) })],
-      selectedIds: [],
-    })],
-    ['a bad access value', (folder) => ({
-      version: 2,
-      projects: [projectRecord(folder, { access: 'write' })],
-      selectedIds: [],
-    })],
-    ['a full-access time with an offset', (folder) => ({
-      version: 2,
-      projects: [projectRecord(folder)],
-      selectedIds: [],
-      fullAccess: { enabled: true, until: '2030-01-01T00:00:00+02:00' },
-    })],
+    [
+      'a version 1 file selecting a missing project',
+      (folder) => ({
+        version: 1,
+        projects: [projectRecord(folder)],
+        selectedId: randomUUID(),
+      }),
+    ],
+    [
+      'a name of 81 characters',
+      (folder) => ({
+        version: 2,
+        projects: [projectRecord(folder, { name: 'x'.repeat(81) })],
+        selectedIds: [],
+      }),
+    ],
+    [
+      'a bad access value',
+      (folder) => ({
+        version: 2,
+        projects: [projectRecord(folder, { access: 'write' })],
+        selectedIds: [],
+      }),
+    ],
+    [
+      'a full-access time with an offset',
+      (folder) => ({
+        version: 2,
+        projects: [projectRecord(folder)],
+        selectedIds: [],
+        fullAccess: { enabled: true, until: '2030-01-01T00:00:00+02:00' },
+      }),
+    ],
   ];
 
   test.each(badFiles)('initialize refuses %s and leaves the file byte for byte', async (_label, build) => {
@@ -162,7 +194,12 @@ describe('settings file', () => {
       resumeSharing: false,
     });
     const manager = await started();
-    expect(manager.snapshot().projects[0]).toEqual({ id: project.id, name: 'app', path: folder, access: 'read' });
+    expect(manager.snapshot().projects[0]).toEqual({
+      id: project.id,
+      name: 'app',
+      path: folder,
+      access: 'read',
+    });
     await manager.setProjectShared({ id: project.id, shared: false });
     expect(JSON.parse(await readSettingsFile(directory))).toEqual({
       version: 2,
@@ -176,7 +213,10 @@ describe('settings file', () => {
     const folder = await makeFolder(root, 'app');
     const project = projectRecord(folder);
     const base = { version: 2, projects: [project], selectedIds: [] };
-    await writeSettingsFile(directory, { ...base, fullAccess: { enabled: true, until: '2001-01-01T00:00:00.000Z' } });
+    await writeSettingsFile(directory, {
+      ...base,
+      fullAccess: { enabled: true, until: '2001-01-01T00:00:00.000Z' },
+    });
     const expired = await started();
     expect(expired.snapshot().fullAccess).toEqual({ enabled: false, until: null });
     expect(JSON.parse(await readSettingsFile(directory))).toEqual(base);
@@ -249,7 +289,9 @@ describe('addProject', () => {
     ['a name that is not text', { name: 7 }, 'name: must be a string'],
   ])('refuses %s', async (_label, extra, message) => {
     const manager = await started();
-    await expect(manager.addProject({ path: await makeFolder(root, 'app'), ...extra })).rejects.toThrow(message);
+    await expect(manager.addProject({ path: await makeFolder(root, 'app'), ...extra })).rejects.toThrow(
+      message,
+    );
   });
 
   test('names are counted in code points: 80 emoji fit, though they are 160 UTF-16 units', async () => {
@@ -272,7 +314,9 @@ describe('addProject', () => {
     const projects = Array.from({ length: 100 }, (_, index) => projectRecord(path.join(root, `p${index}`)));
     const original = await writeSettingsFile(directory, { version: 2, projects, selectedIds: [] });
     const manager = await started();
-    await expect(manager.addProject({ path: await makeFolder(root, 'extra') })).rejects.toThrow('at most 100 projects');
+    await expect(manager.addProject({ path: await makeFolder(root, 'extra') })).rejects.toThrow(
+      'at most 100 projects',
+    );
     expect(manager.snapshot().projects).toHaveLength(100);
     expect(await readSettingsFile(directory)).toBe(original);
   });
@@ -288,7 +332,12 @@ describe('updateProject, removeProject, setProjectShared', () => {
 
   test('updateProject replaces name and access only', async () => {
     const { manager, ids, folders } = await withTwoProjects();
-    const snapshot = await manager.updateProject({ id: ids[1], name: ' Docs ', access: 'edit', path: '/elsewhere' });
+    const snapshot = await manager.updateProject({
+      id: ids[1],
+      name: ' Docs ',
+      access: 'edit',
+      path: '/elsewhere',
+    });
     expect(snapshot.projects[1]).toEqual({ id: ids[1], name: 'Docs', path: folders[1], access: 'edit' });
     expect(snapshot.activities[0]).toMatchObject({ type: 'permissions', detail: 'تم تحديث صلاحيات Docs' });
     expect(JSON.parse(await readSettingsFile(directory))).toMatchObject({ projects: snapshot.projects });
@@ -323,7 +372,10 @@ describe('updateProject, removeProject, setProjectShared', () => {
   });
 
   test.each([
-    ['updateProject', (m: CompanionManager, id: string) => m.updateProject({ id, name: 'x', access: 'read' })],
+    [
+      'updateProject',
+      (m: CompanionManager, id: string) => m.updateProject({ id, name: 'x', access: 'read' }),
+    ],
     ['removeProject', (m: CompanionManager, id: string) => m.removeProject(id)],
     ['setProjectShared', (m: CompanionManager, id: string) => m.setProjectShared({ id, shared: true })],
   ])('%s of an unknown project fails with the not-found message', async (_label, run) => {
@@ -333,9 +385,17 @@ describe('updateProject, removeProject, setProjectShared', () => {
 
   test.each([
     ['a malformed id', (m: CompanionManager) => m.removeProject('not-an-id'), 'must be a UUID'],
-    ['an unknown access', (m: CompanionManager, id: string) => m.updateProject({ id, name: 'x', access: 'write' }), 'access'],
+    [
+      'an unknown access',
+      (m: CompanionManager, id: string) => m.updateProject({ id, name: 'x', access: 'write' }),
+      'access',
+    ],
     ['a missing name', (m: CompanionManager, id: string) => m.updateProject({ id, access: 'read' }), 'name'],
-    ['a shared flag that is not boolean', (m: CompanionManager, id: string) => m.setProjectShared({ id, shared: 'yes' }), 'shared'],
+    [
+      'a shared flag that is not boolean',
+      (m: CompanionManager, id: string) => m.setProjectShared({ id, shared: 'yes' }),
+      'shared',
+    ],
     ['no input at all', (m: CompanionManager) => m.setProjectShared(undefined), 'Invalid request'],
   ])('refuses %s with a validation message', async (_label, run, message) => {
     const { manager, ids } = await withTwoProjects();
@@ -418,7 +478,7 @@ describe('queue and lifecycle', () => {
 });
 
 describe('device credential', () => {
-  test('a stored credential shows as paired without its keys; the server is the credential\'s', async () => {
+  test("a stored credential shows as paired without its keys; the server is the credential's", async () => {
     const credentials = new MemoryDeviceCredentialStore();
     await credentials.save('tolmak-production', credential());
     const snapshot = (await started({ credentials })).snapshot();
@@ -437,7 +497,12 @@ describe('device credential', () => {
     const unpaired = (await started({ credentials })).snapshot();
     expect(unpaired.paired).toBeNull();
     expect(unpaired.server).toMatch(/^https:\/\//);
-    const staging = new CompanionManager({ directory, credentials, account: 'staging', server: 'https://other.test' });
+    const staging = new CompanionManager({
+      directory,
+      credentials,
+      account: 'staging',
+      server: 'https://other.test',
+    });
     expect((await staging.initialize()).paired?.deviceId).toBe('device-1');
   });
 

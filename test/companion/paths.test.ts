@@ -57,4 +57,3 @@ describe('POSIX path rules', () => {
     expect(isSamePath('/Work/App', '/Work/App', 'darwin')).toBe(true);
   });
 });
-

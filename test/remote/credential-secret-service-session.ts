@@ -59,7 +59,9 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 }
 
 /** Starts a bus, and unless `keyring` is false, an unlocked keyring on it. */
-export async function startSecretServiceSession(options: { keyring?: boolean } = {}): Promise<SecretServiceSession> {
+export async function startSecretServiceSession(
+  options: { keyring?: boolean } = {},
+): Promise<SecretServiceSession> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolmak-secret-service-'));
   const runtime = path.join(root, 'runtime');
   const data = path.join(root, 'data');

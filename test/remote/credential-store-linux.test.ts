@@ -66,7 +66,10 @@ describe('the Secret Service store against a real keyring', () => {
   test('keeps services apart', async () => {
     const credential = sampleCredential();
     await store().save('shared-name', credential);
-    const other = new LinuxSecretServiceDeviceCredentialStore({ envSource: session.env, service: 'another-service' });
+    const other = new LinuxSecretServiceDeviceCredentialStore({
+      envSource: session.env,
+      service: 'another-service',
+    });
     expect(await other.load('shared-name')).toBeUndefined();
     await store().delete('shared-name');
   });
@@ -83,7 +86,10 @@ describe('the Secret Service store against a real keyring', () => {
     const failure = await store()
       .load('broken')
       .catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: 'INTERNAL_ERROR', message: 'Stored device credential is invalid.' });
+    expect(failure).toMatchObject({
+      code: 'INTERNAL_ERROR',
+      message: 'Stored device credential is invalid.',
+    });
     expect(JSON.stringify(failure)).not.toContain('SECRETBYTES');
     await store().delete('broken');
   });
@@ -116,7 +122,10 @@ describe('a Secret Service that cannot answer is never taken for "not paired"', 
   });
 
   test('secret-tool missing from the machine', async () => {
-    const credentials = new LinuxSecretServiceDeviceCredentialStore({ envSource: session.env, program: 'tolmak-no-such-secret-tool' });
+    const credentials = new LinuxSecretServiceDeviceCredentialStore({
+      envSource: session.env,
+      program: 'tolmak-no-such-secret-tool',
+    });
     await expect(credentials.load('tolmak-production')).rejects.toMatchObject({
       code: 'INTERNAL_ERROR',
       message: 'Linux Secret Service credential read failed.',
@@ -143,7 +152,17 @@ describe('the calls it makes', () => {
     await credentials.load('acct');
     await credentials.delete('acct');
     expect(calls.map((call) => [call.program, call.args])).toStrictEqual([
-      ['secret-tool', ['store', '--label=Tolmak Desktop MCP device credential', 'service', 'tolmak-desktop-mcp', 'account', 'acct']],
+      [
+        'secret-tool',
+        [
+          'store',
+          '--label=Tolmak Desktop MCP device credential',
+          'service',
+          'tolmak-desktop-mcp',
+          'account',
+          'acct',
+        ],
+      ],
       ['secret-tool', ['lookup', 'service', 'tolmak-desktop-mcp', 'account', 'acct']],
       ['secret-tool', ['clear', 'service', 'tolmak-desktop-mcp', 'account', 'acct']],
     ]);
@@ -167,15 +186,22 @@ describe('the calls it makes', () => {
     ['an empty secret', { exitCode: 0, stdout: '\n' }, undefined],
   ])('%s gives none', async (_name, answer, expected) => {
     const { runner } = recording(answer);
-    expect(await new LinuxSecretServiceDeviceCredentialStore({ runner, platform: 'linux' }).load('a')).toBe(expected);
+    expect(await new LinuxSecretServiceDeviceCredentialStore({ runner, platform: 'linux' }).load('a')).toBe(
+      expected,
+    );
   });
 
   test.each([
-    ['exit 1 with an error', { exitCode: 1, stderr: 'secret-tool: Cannot create an item in a locked collection' }],
+    [
+      'exit 1 with an error',
+      { exitCode: 1, stderr: 'secret-tool: Cannot create an item in a locked collection' },
+    ],
     ['another exit code', { exitCode: 2, stderr: '' }],
   ])('%s is a read failure', async (_name, answer) => {
     const { runner } = recording(answer);
-    await expect(new LinuxSecretServiceDeviceCredentialStore({ runner, platform: 'linux' }).load('a')).rejects.toMatchObject({
+    await expect(
+      new LinuxSecretServiceDeviceCredentialStore({ runner, platform: 'linux' }).load('a'),
+    ).rejects.toMatchObject({
       message: 'Linux Secret Service credential read failed.',
     });
   });
@@ -183,7 +209,10 @@ describe('the calls it makes', () => {
   test.each(['win32', 'darwin', 'freebsd'] as const)('refuses to run on %s', async (platform) => {
     const { calls, runner } = recording();
     const credentials = new LinuxSecretServiceDeviceCredentialStore({ runner, platform });
-    const unsupported = { code: 'UNSUPPORTED', message: 'Linux Secret Service credential storage is unavailable on this platform.' };
+    const unsupported = {
+      code: 'UNSUPPORTED',
+      message: 'Linux Secret Service credential storage is unavailable on this platform.',
+    };
     await expect(credentials.load('a')).rejects.toMatchObject(unsupported);
     await expect(credentials.save('a', sampleCredential())).rejects.toMatchObject(unsupported);
     await expect(credentials.delete('a')).rejects.toMatchObject(unsupported);
@@ -192,7 +221,9 @@ describe('the calls it makes', () => {
 
   test('a blank account is refused before anything runs', async () => {
     const { calls, runner } = recording();
-    await expect(new LinuxSecretServiceDeviceCredentialStore({ runner, platform: 'linux' }).load('  ')).rejects.toMatchObject({
+    await expect(
+      new LinuxSecretServiceDeviceCredentialStore({ runner, platform: 'linux' }).load('  '),
+    ).rejects.toMatchObject({
       code: 'INVALID_INPUT',
       message: 'Credential account is required.',
     });

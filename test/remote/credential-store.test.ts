@@ -72,14 +72,20 @@ describe('the credential text form', () => {
 
 describe('the account key', () => {
   test('is the SHA-256 of the trimmed name', () => {
-    expect(credentialAccountKey('tolmak-production')).toBe('18a7fa56159816afb1c26b02f1c23ae5700c6e6e074031ace4c0a8643f67fe7d');
+    expect(credentialAccountKey('tolmak-production')).toBe(
+      '18a7fa56159816afb1c26b02f1c23ae5700c6e6e074031ace4c0a8643f67fe7d',
+    );
     expect(credentialAccountKey(' tolmak-production ')).toBe(credentialAccountKey('tolmak-production'));
-    expect(credentialAccountKey('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(credentialAccountKey('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
     expect(credentialAccountKey('حساب')).not.toBe(credentialAccountKey('حساب2'));
   });
 
   test.each(['', '   ', '\t\n'])('refuses the blank name %j', (account) => {
-    expect(() => credentialAccountKey(account)).toThrow(expect.objectContaining({ code: 'INVALID_INPUT', message: 'Credential account is required.' }));
+    expect(() => credentialAccountKey(account)).toThrow(
+      expect.objectContaining({ code: 'INVALID_INPUT', message: 'Credential account is required.' }),
+    );
   });
 });
 
@@ -94,7 +100,10 @@ describe('the store chosen by platform', () => {
 
   test.each(['freebsd', 'aix', 'sunos'] as const)('%s has none', (platform) => {
     expect(() => createPlatformCredentialStore(platform)).toThrow(
-      expect.objectContaining({ code: 'UNSUPPORTED', message: 'Native OS keyring credential storage is unavailable on this platform.' }),
+      expect.objectContaining({
+        code: 'UNSUPPORTED',
+        message: 'Native OS keyring credential storage is unavailable on this platform.',
+      }),
     );
   });
 });

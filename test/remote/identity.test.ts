@@ -1,4 +1,11 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+} from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import {
@@ -40,8 +47,12 @@ describe('device key pairs', () => {
 
   test('the fixed key is the well-known test key and signs pure Ed25519', () => {
     // The first test vector of RFC 8032: empty message, known public key and signature.
-    const publicRaw = createPublicKey(golden.publicKeyPem).export({ format: 'der', type: 'spki' }).subarray(-32);
-    expect(publicRaw.toString('hex')).toBe('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a');
+    const publicRaw = createPublicKey(golden.publicKeyPem)
+      .export({ format: 'der', type: 'spki' })
+      .subarray(-32);
+    expect(publicRaw.toString('hex')).toBe(
+      'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+    );
     expect(sign(null, Buffer.alloc(0), golden.privateKeyPem).toString('hex')).toBe(
       'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
     );
@@ -75,11 +86,16 @@ describe('fingerprints', () => {
     } catch (error) {
       caught = error;
     }
-    expect(normalizeTolmakError(caught)).toMatchObject({ code: 'INTERNAL_ERROR', message: 'Device identity key must be Ed25519' });
+    expect(normalizeTolmakError(caught)).toMatchObject({
+      code: 'INTERNAL_ERROR',
+      message: 'Device identity key must be Ed25519',
+    });
   });
 
   test('a PEM text that cannot be parsed fails', () => {
-    expect(() => fingerprintDevicePublicKey('-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----')).toThrow();
+    expect(() =>
+      fingerprintDevicePublicKey('-----BEGIN PUBLIC KEY-----\nnot a key\n-----END PUBLIC KEY-----'),
+    ).toThrow();
   });
 
   test.each([
@@ -88,7 +104,9 @@ describe('fingerprints', () => {
     ['nothing', () => undefined],
     ['the PEM hash', () => createHash('sha256').update(golden.publicKeyPem).digest('hex')],
   ])('a control plane that reports %s as the fingerprint is refused', (_name, reported) => {
-    expect(() => assertReportedFingerprint(golden.publicKeyPem, reported(golden.fingerprint))).toThrow(TolmakError);
+    expect(() => assertReportedFingerprint(golden.publicKeyPem, reported(golden.fingerprint))).toThrow(
+      TolmakError,
+    );
   });
 
   test('the reported fingerprint is accepted only when it is our own', () => {
@@ -108,7 +126,9 @@ describe('pairing proofs', () => {
     const { pairingId, deviceCode, signature } = golden.pairing;
     expect(signPairingProof(golden.privateKeyPem, pairingId, deviceCode)).toBe(signature);
     expect(signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    expect(verifyPairingProof({ publicKeyPem: golden.publicKeyPem, pairingId, deviceCode, signature })).toBe(true);
+    expect(verifyPairingProof({ publicKeyPem: golden.publicKeyPem, pairingId, deviceCode, signature })).toBe(
+      true,
+    );
   });
 
   test('a fresh key proof verifies, and fails for any other pairing, code, key or signature text', () => {
@@ -128,7 +148,10 @@ describe('pairing proofs', () => {
   });
 
   test('signing with a key that is not Ed25519 is refused', () => {
-    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({
+      type: 'pkcs8',
+      format: 'pem',
+    }) as string;
     expect(() => signPairingProof(rsa, 'p', 'c')).toThrow('Device identity key must be Ed25519');
   });
 });

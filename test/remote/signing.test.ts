@@ -9,7 +9,11 @@ import {
   validateRequestFields,
   type SignedDeviceRequestInput,
 } from '../../src/remote/signing.js';
-import { readDeviceProofHeaders, verifyDeviceRequest, type DeviceRequestToVerify } from '../../src/remote/verifier.js';
+import {
+  readDeviceProofHeaders,
+  verifyDeviceRequest,
+  type DeviceRequestToVerify,
+} from '../../src/remote/verifier.js';
 import { TolmakError } from '../../src/security/errors.js';
 
 interface GoldenRequest {
@@ -26,7 +30,9 @@ interface GoldenRequest {
   headers: Record<string, string>;
 }
 
-const golden = JSON.parse(readFileSync(new URL('../fixtures/signing/golden-vectors.json', import.meta.url), 'utf8')) as {
+const golden = JSON.parse(
+  readFileSync(new URL('../fixtures/signing/golden-vectors.json', import.meta.url), 'utf8'),
+) as {
   privateKeyPem: string;
   publicKeyPem: string;
   requests: GoldenRequest[];
@@ -74,7 +80,15 @@ describe('golden request proofs', () => {
     expect(requestBodyHash(vector.body)).toBe(vector.bodySha256);
     expect(canonicalRequest(proof, vector.bodySha256).toString('utf8')).toBe(vector.canonical);
     expect(proofHeaders(proof)).toStrictEqual(vector.headers);
-    expect(Object.keys(proof)).toStrictEqual(['deviceId', 'generation', 'timestamp', 'nonce', 'method', 'path', 'signature']);
+    expect(Object.keys(proof)).toStrictEqual([
+      'deviceId',
+      'generation',
+      'timestamp',
+      'nonce',
+      'method',
+      'path',
+      'signature',
+    ]);
     // The receiver sees the method as sent on the wire and the exact body bytes.
     const verdict = verifyDeviceRequest({
       method: proof.method,
@@ -90,12 +104,21 @@ describe('golden request proofs', () => {
 describe('request proofs made by the device verify independently', () => {
   const pair = generateDeviceKeyPair();
 
-  function signed(overrides: Partial<SignedDeviceRequestInput> = {}): { input: SignedDeviceRequestInput; request: DeviceRequestToVerify } {
+  function signed(overrides: Partial<SignedDeviceRequestInput> = {}): {
+    input: SignedDeviceRequestInput;
+    request: DeviceRequestToVerify;
+  } {
     const input = signedInput({ privateKeyPem: pair.privateKeyPem, ...overrides });
     const proof = createSignedDeviceRequest(input);
     return {
       input,
-      request: { method: proof.method, path: proof.path, body: input.body, headers: { ...proofHeaders(proof) }, publicKeyPem: pair.publicKeyPem },
+      request: {
+        method: proof.method,
+        path: proof.path,
+        body: input.body,
+        headers: { ...proofHeaders(proof) },
+        publicKeyPem: pair.publicKeyPem,
+      },
     };
   }
 
@@ -115,17 +138,38 @@ describe('request proofs made by the device verify independently', () => {
     ['path encoding', (r) => ({ ...r, path: r.path.replace('abc', '%61bc') })],
     ['body', (r) => ({ ...r, body: `${String(r.body)} ` })],
     ['body removed', (r) => ({ ...r, body: undefined })],
-    ['timestamp', (r) => ({ ...r, headers: { ...r.headers, 'x-tolmak-timestamp': '2001-01-01T00:00:00.000Z' } })],
-    ['nonce', (r) => ({ ...r, headers: { ...r.headers, 'x-tolmak-nonce': 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' } })],
-    ['generation', (r) => ({ ...r, headers: { ...r.headers, 'x-tolmak-generation': '11111111-2222-4333-8444-555555555555' } })],
-    ['device id', (r) => ({ ...r, headers: { ...r.headers, 'x-tolmak-device-id': '11111111-2222-4333-8444-555555555555' } })],
+    [
+      'timestamp',
+      (r) => ({ ...r, headers: { ...r.headers, 'x-tolmak-timestamp': '2001-01-01T00:00:00.000Z' } }),
+    ],
+    [
+      'nonce',
+      (r) => ({ ...r, headers: { ...r.headers, 'x-tolmak-nonce': 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' } }),
+    ],
+    [
+      'generation',
+      (r) => ({
+        ...r,
+        headers: { ...r.headers, 'x-tolmak-generation': '11111111-2222-4333-8444-555555555555' },
+      }),
+    ],
+    [
+      'device id',
+      (r) => ({
+        ...r,
+        headers: { ...r.headers, 'x-tolmak-device-id': '11111111-2222-4333-8444-555555555555' },
+      }),
+    ],
     ['key', (r) => ({ ...r, publicKeyPem: golden.publicKeyPem })],
   ];
 
   test.each(tampering)('changing the %s makes verification fail', (_name, change) => {
     const { request } = signed();
     expect(verifyDeviceRequest(request).ok).toBe(true);
-    expect(verifyDeviceRequest(change(request))).toStrictEqual({ ok: false, reason: expect.any(String) as string });
+    expect(verifyDeviceRequest(change(request))).toStrictEqual({
+      ok: false,
+      reason: expect.any(String) as string,
+    });
   });
 
   test('a body-less request and a "{}" body hash differently and do not verify for each other', () => {
@@ -138,9 +182,16 @@ describe('request proofs made by the device verify independently', () => {
   });
 
   test('method and identifiers are trimmed, in the signed bytes and in the headers alike', () => {
-    const { request } = signed({ method: ' post ', deviceId: `  ${DEVICE_ID} `, generation: `\t${GENERATION}\n` });
+    const { request } = signed({
+      method: ' post ',
+      deviceId: `  ${DEVICE_ID} `,
+      generation: `\t${GENERATION}\n`,
+    });
     expect(request.method).toBe('POST');
-    expect(request.headers).toMatchObject({ 'x-tolmak-device-id': DEVICE_ID, 'x-tolmak-generation': GENERATION });
+    expect(request.headers).toMatchObject({
+      'x-tolmak-device-id': DEVICE_ID,
+      'x-tolmak-generation': GENERATION,
+    });
     expect(verifyDeviceRequest(request).ok).toBe(true);
     // The receiver upper-cases the method of the request line, as the device did before signing.
     expect(verifyDeviceRequest({ ...request, method: 'post' }).ok).toBe(true);
@@ -174,18 +225,38 @@ describe('field validation', () => {
     ['a nonce with "/"', { nonce: `${'a'.repeat(20)}/` }, 'Device request nonce is invalid.'],
     ['a nonce with "="', { nonce: `${'a'.repeat(20)}=` }, 'Device request nonce is invalid.'],
     ['an invalid time', { now: new Date(Number.NaN) }, 'Device request time is invalid.'],
-    ['a time past the year 9999', { now: new Date('+010000-01-01T00:00:00.000Z') }, 'Device request time is invalid.'],
+    [
+      'a time past the year 9999',
+      { now: new Date('+010000-01-01T00:00:00.000Z') },
+      'Device request time is invalid.',
+    ],
   ])('%s is refused', (_name, overrides, message) => {
     expectInvalid(() => createSignedDeviceRequest(signedInput(overrides)), message);
   });
 
   test('the first failure wins', () => {
     expectInvalid(
-      () => validateRequestFields({ deviceId: '', generation: '', timestamp: '', nonce: '+', method: '1', path: 'x' }),
+      () =>
+        validateRequestFields({
+          deviceId: '',
+          generation: '',
+          timestamp: '',
+          nonce: '+',
+          method: '1',
+          path: 'x',
+        }),
       'Device ID and generation are required.',
     );
     expectInvalid(
-      () => validateRequestFields({ deviceId: 'd', generation: 'g', timestamp: '', nonce: '+', method: '1', path: 'x' }),
+      () =>
+        validateRequestFields({
+          deviceId: 'd',
+          generation: 'g',
+          timestamp: '',
+          nonce: '+',
+          method: '1',
+          path: 'x',
+        }),
       'Device request method is invalid.',
     );
   });
@@ -222,39 +293,91 @@ describe('the verifier reads proof headers strictly', () => {
 
   const signature = vector.headers['x-tolmak-signature'] as string;
   // The last character of 86 carries two bits; flipping a spare bit keeps the same bytes.
-  const lastIndex = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.indexOf(signature.at(-1) as string);
+  const lastIndex = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.indexOf(
+    signature.at(-1) as string,
+  );
   const sloppy = `${signature.slice(0, 85)}${'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'[lastIndex ^ 1]}`;
 
   test.each([
     ['a missing header', { 'x-tolmak-nonce': undefined }, 'Device proof headers are missing.'],
-    ['a repeated header', { 'x-tolmak-signature': [signature, signature] }, 'Device proof headers are missing.'],
-    ['a padded device id', { 'x-tolmak-device-id': ` ${DEVICE_ID}` }, 'Device ID and generation are required.'],
-    ['a date that does not exist', { 'x-tolmak-timestamp': '2025-02-30T03:04:05.678Z' }, 'Device proof timestamp is invalid.'],
-    ['a timestamp without milliseconds', { 'x-tolmak-timestamp': '2025-01-02T03:04:05Z' }, 'Device proof timestamp is invalid.'],
+    [
+      'a repeated header',
+      { 'x-tolmak-signature': [signature, signature] },
+      'Device proof headers are missing.',
+    ],
+    [
+      'a padded device id',
+      { 'x-tolmak-device-id': ` ${DEVICE_ID}` },
+      'Device ID and generation are required.',
+    ],
+    [
+      'a date that does not exist',
+      { 'x-tolmak-timestamp': '2025-02-30T03:04:05.678Z' },
+      'Device proof timestamp is invalid.',
+    ],
+    [
+      'a timestamp without milliseconds',
+      { 'x-tolmak-timestamp': '2025-01-02T03:04:05Z' },
+      'Device proof timestamp is invalid.',
+    ],
     ['a short nonce', { 'x-tolmak-nonce': 'short' }, 'Device proof nonce is invalid.'],
-    ['a padded signature', { 'x-tolmak-signature': `${signature}==` }, 'Device proof signature is malformed.'],
-    ['a signature with foreign characters', { 'x-tolmak-signature': `${signature.slice(0, 85)}+` }, 'Device proof signature is malformed.'],
-    ['a non-canonical spelling of the same bytes', { 'x-tolmak-signature': sloppy }, 'Device proof signature is malformed.'],
+    [
+      'a padded signature',
+      { 'x-tolmak-signature': `${signature}==` },
+      'Device proof signature is malformed.',
+    ],
+    [
+      'a signature with foreign characters',
+      { 'x-tolmak-signature': `${signature.slice(0, 85)}+` },
+      'Device proof signature is malformed.',
+    ],
+    [
+      'a non-canonical spelling of the same bytes',
+      { 'x-tolmak-signature': sloppy },
+      'Device proof signature is malformed.',
+    ],
   ])('refuses %s', (_name, change, reason) => {
     const headers = { ...vector.headers, ...change };
     expect(Buffer.from(sloppy, 'base64url').equals(Buffer.from(signature, 'base64url'))).toBe(true);
     expect(readDeviceProofHeaders(headers)).toStrictEqual({ ok: false, reason });
     expect(
-      verifyDeviceRequest({ method: vector.method, path: vector.path, body: vector.body, headers, publicKeyPem: golden.publicKeyPem }),
+      verifyDeviceRequest({
+        method: vector.method,
+        path: vector.path,
+        body: vector.body,
+        headers,
+        publicKeyPem: golden.publicKeyPem,
+      }),
     ).toStrictEqual({ ok: false, reason });
   });
 
   test.each([
     ['a method with a digit', { method: 'P0ST' }, 'Device request method is invalid.'],
     ['a relative path', { path: 'device/connect' }, 'Device request path must be absolute.'],
-    ['a public key that is not PEM', { publicKeyPem: 'nonsense' }, 'Device public key is not an Ed25519 key.'],
+    [
+      'a public key that is not PEM',
+      { publicKeyPem: 'nonsense' },
+      'Device public key is not an Ed25519 key.',
+    ],
   ])('refuses %s without throwing', (_name, change, reason) => {
-    const request = { method: vector.method, path: vector.path, body: vector.body, headers: vector.headers, publicKeyPem: golden.publicKeyPem };
+    const request = {
+      method: vector.method,
+      path: vector.path,
+      body: vector.body,
+      headers: vector.headers,
+      publicKeyPem: golden.publicKeyPem,
+    };
     expect(verifyDeviceRequest({ ...request, ...change })).toStrictEqual({ ok: false, reason });
   });
 
   test('hands back the fields the receiver needs for its clock and replay rules', () => {
-    const verdict = verifyDeviceRequest({ method: 'POST', path: vector.path, body: vector.body, headers: vector.headers, publicKeyPem: golden.publicKeyPem });
+    const verdict = verifyDeviceRequest({
+      method: 'POST',
+      path: vector.path,
+      body: vector.body,
+      headers: vector.headers,
+      publicKeyPem: golden.publicKeyPem,
+    });
     expect(verdict).toStrictEqual({
       ok: true,
       request: {

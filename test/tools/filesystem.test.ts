@@ -255,9 +255,9 @@ describe('a read-only project is never changed, whatever the path form', () => {
     await writeFile(at('mine.txt'), 'mine');
   });
 
-  test.each(forms)('%s', async (_name, form) => {
+  test.each(forms)('%s', async (formName, form) => {
     const before = await snapshotTree(ws.ro);
-    const calls: [string, Record<string, unknown>][] = [
+    let calls: [string, Record<string, unknown>][] = [
       ['tolmak_write_file', { path: form(ws, 'keep.txt'), content: 'x' }],
       ['tolmak_write_file', { path: form(ws, 'new.txt'), content: 'x', mode: 'append' }],
       ['tolmak_create_directory', { path: form(ws, 'made') }],
@@ -267,11 +267,11 @@ describe('a read-only project is never changed, whatever the path form', () => {
       ['tolmak_edit_text', { path: form(ws, 'keep.txt'), oldString: 'precious', newString: 'gone' }],
       ['tolmak_write_files_atomic', { files: [{ path: form(ws, 'keep.txt'), content: 'x' }] }],
     ];
+    // A move acts on the link itself, which lies in the editable root: only the
+    // writes that would go through it are at stake there.
+    if (formName === 'through a dangling link') calls = calls.filter(([name]) => name !== 'tolmak_move_file');
     for (const [name, args] of calls) {
-      const outcome = await ws.call(name, args);
-      // A dangling link's own name inside the editable root may be a valid entry to move.
-      if (name === 'tolmak_move_file' && _name === 'through a dangling link' && args.source !== at('mine.txt')) continue;
-      expect({ name, outcome }).toMatchObject({ name, outcome: denied });
+      expect({ name, outcome: await ws.call(name, args) }).toMatchObject({ name, outcome: denied });
     }
     expect(await snapshotTree(ws.ro)).toEqual(before);
     expect(await readFile(at('mine.txt'), 'utf8')).toBe('mine');
