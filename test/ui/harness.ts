@@ -1,0 +1,283 @@
+/*
+ * Drives the interface page in real Chromium, loaded from its file address as the
+ * shell loads it, with a bridge that offers the shell's allowed operations and
+ * forwards them to the shell's real command handler.
+ */
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ALLOWED_ACTIONS } from '../../app/shell/actions.js';
+import {
+  createCommandHandler,
+  type CommandHandler,
+  type CompanionCommands,
+  type ShellWindow,
+} from '../../app/shell/command-handler.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
+
+/* ---- The page, built the way the build builds it ---- */
+
+export interface BuiltPage {
+  directory: string;
+  url: string;
+  dispose(): void;
+}
+
+/** Compiles the page's scripts and copies its static files into a fresh folder. */
+export function buildPage(): BuiltPage {
+  const directory = mkdtempSync(path.join(tmpdir(), 'tolmak-ui-'));
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = spawnSync(
+    process.execPath,
+    [tsc, '-p', path.join(root, 'app', 'ui', 'tsconfig.json'), '--outDir', directory],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`The page does not compile:\n${result.stdout}${result.stderr}`);
+  const source = path.join(root, 'app', 'ui');
+  for (const name of readdirSync(source)) {
+    if (name.endsWith('.ts') || name === 'tsconfig.json') continue;
+    cpSync(path.join(source, name), path.join(directory, name), { recursive: true });
+  }
+  return {
+    directory,
+    url: pathToFileURL(path.join(directory, 'index.html')).href,
+    dispose: () => rmSync(directory, { recursive: true, force: true }),
+  };
+}
+
+/* ---- Chromium ---- */
+
+/** Chromium from CHROMIUM_PATH or PATH; a missing browser is a failure, never a skip. */
+export function chromiumPath(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '').split(path.delimiter).flatMap((folder) =>
+      folder ? ['chromium', 'chromium-browser'].map((name) => path.join(folder, name)) : [],
+    ),
+  ];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Try the next place.
+    }
+  }
+  throw new Error('Chromium is required for the interface tests: install it or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--font-render-hinting=none',
+    ],
+  });
+}
+
+/* ---- The shell's side ---- */
+
+export interface ShellStandIns {
+  /** Folders the chooser answers with, in turn; undefined means the user cancelled. */
+  chooser: Array<string | undefined>;
+  chooserCalls: Array<{ title: string; buttonLabel: string }>;
+  clipboard: string[];
+  opened: string[];
+  themes: string[];
+}
+
+export interface Shell {
+  handler: CommandHandler;
+  standIns: ShellStandIns;
+  /** Every action the handler received, in order. */
+  actions: string[];
+}
+
+/**
+ * The shell's real command handler with stand-ins for the window, the folder
+ * chooser, the clipboard and the browser. The page's address is read at every
+ * request, so a page that navigated away is refused as the shell refuses it.
+ */
+export function createShell(manager: CompanionCommands, pageUrl: string, currentUrl: () => string): Shell {
+  const frame = {
+    get url() {
+      return currentUrl();
+    },
+  };
+  const standIns: ShellStandIns = { chooser: [], chooserCalls: [], clipboard: [], opened: [], themes: [] };
+  const window: ShellWindow = {
+    webContents: { mainFrame: frame },
+    setBackgroundColor: (color) => standIns.themes.push(color),
+    setTitleBarOverlay: () => undefined,
+  };
+  const handler = createCommandHandler({
+    manager,
+    window,
+    pageUrl,
+    platform: 'linux',
+    dialog: {
+      showOpenDialog: async (_window, options) => {
+        standIns.chooserCalls.push({ title: options.title, buttonLabel: options.buttonLabel });
+        const chosen = standIns.chooser.shift();
+        return chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
+      },
+    },
+    clipboard: { writeText: (text) => standIns.clipboard.push(text) },
+    shell: {
+      openExternal: async (url) => {
+        standIns.opened.push(url);
+      },
+    },
+  });
+  const actions: string[] = [];
+  const event = { sender: window.webContents, senderFrame: frame };
+  return {
+    handler: (_event, action, value) => {
+      actions.push(String(action));
+      return handler(event, action, value);
+    },
+    standIns,
+    actions,
+  };
+}
+
+/* ---- Opening the page ---- */
+
+export interface PageProblems {
+  console: string[];
+  errors: string[];
+  violations: string[];
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  shell: Shell;
+  problems: PageProblems;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Page storage before the first load, for example {"tolmak-language": "en"}. */
+  storage?: Record<string, string>;
+  /** Install Playwright's clock before the page starts, to drive the poll by hand. */
+  clock?: boolean;
+  /** Wait until the first view is drawn (the default); false to look at the page before it. */
+  waitForFirstSnapshot?: boolean;
+}
+
+export const DEFAULT_VIEWPORT = { width: 1240, height: 840 } as const;
+export const MINIMUM_VIEWPORT = { width: 920, height: 650 } as const;
+
+export async function openPage(
+  browser: Browser,
+  built: BuiltPage,
+  manager: CompanionCommands,
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT });
+  const page = await context.newPage();
+  const shell = createShell(manager, built.url, () => page.mainFrame().url());
+  const problems: PageProblems = { console: [], errors: [], violations: [] };
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.console.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.errors.push(error.message));
+  await page.exposeFunction('__tolmakShell', (action: unknown, value: unknown) => shell.handler({ sender: null }, action, value));
+  await page.addInitScript(
+    ({ allowed, storage }) => {
+      const send = (window as unknown as { __tolmakShell: (action: string, value: unknown) => Promise<unknown> })
+        .__tolmakShell;
+      const permitted = new Set(allowed);
+      const bridge = Object.freeze({
+        invoke(action: string, value: unknown) {
+          if (!permitted.has(action)) return Promise.reject(new Error('Unknown operation'));
+          return send(action, value);
+        },
+      });
+      Object.defineProperty(window, 'tolmak', { value: bridge, enumerable: true });
+      const violations: string[] = [];
+      Object.defineProperty(window, '__cspViolations', { value: violations });
+      document.addEventListener('securitypolicyviolation', (event) => {
+        violations.push(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+      if (storage && !sessionStorage.getItem('__seeded')) {
+        sessionStorage.setItem('__seeded', '1');
+        for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+      }
+    },
+    { allowed: [...ALLOWED_ACTIONS], storage: options.storage ?? null },
+  );
+  if (options.clock) await page.clock.install();
+  await page.goto(built.url);
+  if (options.waitForFirstSnapshot !== false) await page.locator('.view').first().waitFor();
+  return {
+    page,
+    context,
+    shell,
+    problems,
+    close: async () => {
+      problems.violations.push(...(await cspViolations(page).catch(() => [])));
+      await context.close();
+    },
+  };
+}
+
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __cspViolations: string[] }).__cspViolations]);
+}
+
+/* ---- Screenshots ---- */
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/* ---- Helpers for assertions ---- */
+
+/** Arabic letters (the Arabic blocks and presentation forms). */
+export const ARABIC_LETTER = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/u;
+
+/**
+ * Every text of the page the interface owns, visible or announced: text nodes
+ * and accessible names, placeholders and tooltips, leaving out what the user or
+ * the companion supplied (marked by the test) and the language switch, whose
+ * "العربية" names the language in its own script.
+ */
+export function ownedTexts(page: Page, values: readonly string[]): Promise<string[]> {
+  return page.evaluate((values) => {
+    const strip = (text: string): string => values.reduce((rest, value) => rest.split(value).join(' '), text);
+    const out: string[] = [];
+    const skip = (element: Element | null): boolean => !!element?.closest('#language-switch, script, style');
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (skip(node.parentElement)) continue;
+      const text = strip(node.nodeValue ?? '').trim();
+      if (text) out.push(text);
+    }
+    for (const element of document.body.querySelectorAll('*')) {
+      if (skip(element)) continue;
+      for (const name of ['aria-label', 'placeholder', 'title']) {
+        const value = element.getAttribute(name);
+        if (value && strip(value).trim()) out.push(strip(value).trim());
+      }
+    }
+    return out;
+  }, values);
+}
+
+export const ALL_ACTIONS: readonly string[] = ALLOWED_ACTIONS;
