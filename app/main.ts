@@ -2,7 +2,7 @@ import { BrowserWindow, Menu, app, clipboard, dialog, ipcMain, session, shell, t
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CompanionManager } from '../src/companion/manager.js';
-import { tolmakHome } from '../src/home.js';
+import { addProtectedDirectory, tolmakHome } from '../src/home.js';
 import { installTray } from './background.js';
 import { INVOKE_CHANNEL } from './shell/actions.js';
 import { createCommandHandler } from './shell/command-handler.js';
@@ -64,6 +64,8 @@ async function whenReady(quit: QuitSequence): Promise<void> {
 function start(): void {
   try {
     applyStorage(app);
+    // Wherever the profile ended up, the tools never reach into it.
+    addProtectedDirectory(app.getPath('userData'));
   } catch (error) {
     reportStartupFailure(error, showErrorBox);
     app.exit(1);

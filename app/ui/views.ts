@@ -257,9 +257,9 @@ const TolmakViews = (() => {
       `<div class="project-head">` +
       `<span class="project-icon">${icon('folder')}</span>` +
       `<span class="project-title"><h3 class="project-name" dir="auto">${esc(project.name)}</h3>` +
-      `<span class="project-note">${t(edit ? 'يستطيع مساعدك تعديل الملفات أيضًا' : 'يستطيع مساعدك قراءة الملفات فقط')}</span></span>` +
-      `<span class="access-badge access-${edit ? 'edit' : 'read'}">${icon(edit ? 'code' : 'search')}` +
+      `<span class="project-meta"><span class="access-badge access-${edit ? 'edit' : 'read'}">${icon(edit ? 'code' : 'search')}` +
       `<span>${esc(accessLabel(project.access))}</span></span>` +
+      `<span class="project-note">${t(edit ? 'يستطيع مساعدك تعديل الملفات أيضًا' : 'يستطيع مساعدك قراءة الملفات فقط')}</span></span></span>` +
       `</div>` +
       `<div class="project-path"><span class="project-path-text" dir="ltr" title="${esc(project.path)}">${esc(project.path)}</span>` +
       `<button type="button" class="icon-button icon-button-small" data-action="copy-path" data-id="${id}" ` +

@@ -1,5 +1,6 @@
 import { constants, promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
+import { readDirectoryInOrder } from '../filesystem/directory.js';
 import {
   literalMatcher,
   normalizeExtensions,
@@ -189,7 +190,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   };
 
   const walk = async (directory: string, relative: string): Promise<void> => {
-    const entries: Dirent[] = await fsp.readdir(directory, { withFileTypes: true });
+    const entries: Dirent[] = await readDirectoryInOrder(directory);
     const prefix = directory.endsWith(path.sep) ? directory : `${directory}${path.sep}`;
     for (const entry of entries) {
       if (walkOver) return;

@@ -1,6 +1,7 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { readDirectoryInOrder } from '../filesystem/directory.js';
 import { copyFileInto, moveEntry } from '../filesystem/move-entry.js';
 import { sha256File, SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
@@ -94,7 +95,7 @@ function entryType(entry: Dirent): DirectoryEntry['type'] {
 export async function listDirectoryTree(directory: string, depth: number): Promise<DirectoryEntry[]> {
   const entries: DirectoryEntry[] = [];
   const walk = async (folder: string, level: number): Promise<void> => {
-    const children = await fsp.readdir(folder, { withFileTypes: true });
+    const children = await readDirectoryInOrder(folder);
     const records: DirectoryEntry[] = children.map((child) => ({
       name: child.name,
       path: path.join(folder, child.name),

@@ -26,12 +26,12 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const readOnlyCall = (id = randomUUID(), args: Record<string, unknown> = { path: 'notes.txt' }) => ({
+const readOnlyCall = (id: string = randomUUID(), args: Record<string, unknown> = { path: 'notes.txt' }) => ({
   id,
   toolName: 'tolmak_read_file',
   toolArgs: args,
 });
-const writeCall = (id = randomUUID()) => ({
+const writeCall = (id: string = randomUUID()) => ({
   id,
   toolName: 'tolmak_write_file',
   toolArgs: { path: 'out.txt', content: 'hello' },

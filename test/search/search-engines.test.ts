@@ -1,0 +1,170 @@
+import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  ByteSplitter,
+  contentBatches,
+  enumerationArguments,
+  locateBundledRipgrep,
+} from '../../src/search/ripgrep-search.js';
+import { previewLine, type SearchRequest } from '../../src/search/search-common.js';
+import { searchWorkspace, type SearchEngine } from '../../src/search/workspace-search.js';
+import { normalizeTolmakError } from '../../src/security/errors.js';
+
+let base = '';
+let root = '';
+let rgPath = '';
+beforeAll(async () => {
+  base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-engines-')));
+  root = path.join(base, 'root');
+  await mkdir(path.join(root, 'sub'), { recursive: true });
+  await writeFile(path.join(root, 'a.txt'), 'needle one\n');
+  await writeFile(path.join(root, 'sub', 'b.txt'), 'two\nneedle two\n');
+  // The real one: a missing ripgrep is a failure here, never a skipped test.
+  const located = await locateBundledRipgrep();
+  if (!located) throw new Error('the bundled ripgrep of @vscode/ripgrep is not installed');
+  rgPath = located;
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+function request(overrides: Partial<SearchRequest> = {}): SearchRequest {
+  return {
+    root,
+    query: 'needle',
+    mode: 'content',
+    caseSensitive: false,
+    extensions: [],
+    ignoredDirectories: ['.git', 'node_modules'],
+    maxResults: 50,
+    maxFiles: 5000,
+    timeoutMs: 15000,
+    sizeCapBytes: 1024 * 1024,
+    ...overrides,
+  };
+}
+
+/** A stand-in `rg`: a small program that behaves as told, for the failures the real one will not show on demand. */
+async function fakeRipgrep(name: string, body: string, mode = 0o755): Promise<string> {
+  const file = path.join(base, name);
+  await writeFile(file, `#!${process.execPath}\n${body}\n`);
+  await chmod(file, mode);
+  return file;
+}
+
+async function failureOf(promise: Promise<unknown>) {
+  const error = await promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (caught: unknown) => caught,
+  );
+  const { code, message, retryable } = normalizeTolmakError(error);
+  return { code, message, retryable };
+}
+
+const WALKER_HITS = ['a.txt:1', 'sub/b.txt:2'];
+const hits = (result: { matches: { path: string; line: number | null }[] }) =>
+  result.matches.map((match) => `${path.relative(root, match.path)}:${match.line}`).sort();
+
+describe('engine choice', () => {
+  const unavailable = { code: 'UNSUPPORTED', message: 'Bundled ripgrep is unavailable on this platform.', retryable: false };
+  const broken = {
+    code: 'PROCESS_FAILED',
+    message: 'ripgrep file enumeration failed. Run doctor to verify the bundled ripgrep backend.',
+    retryable: true,
+  };
+  type Locator = () => Promise<string | undefined>;
+  const rows: [string, () => Promise<Locator>, typeof unavailable | typeof broken][] = [
+    ['no rg at all', () => Promise.resolve(() => Promise.resolve(undefined)), unavailable],
+    ['an rg path with nothing behind it', () => Promise.resolve(() => Promise.resolve(path.join(base, 'missing-rg'))), unavailable],
+    ['an rg that is not executable', async () => { const file = await fakeRipgrep('plain-rg', '', 0o644); return () => Promise.resolve(file); }, unavailable],
+    ['an rg that fails', async () => { const file = await fakeRipgrep('bad-rg', "process.stderr.write('rg: broken'); process.exit(2);"); return () => Promise.resolve(file); }, broken],
+  ];
+
+  test.each(rows)('%s: "auto" takes the walker, "ripgrep" reports it', async (_name, locator, forced) => {
+    const locateRipgrep = await locator();
+    const run = (engine: SearchEngine) => searchWorkspace(request(), { engine, locateRipgrep });
+    expect(hits(await run('auto'))).toEqual(WALKER_HITS);
+    expect(await failureOf(run('ripgrep'))).toEqual(forced);
+  });
+
+  test('exit 2 with a quiet error output is a partial success, not a broken backend', async () => {
+    // Lists one file, then ends as rg does after an unreadable file under --no-messages.
+    const file = await fakeRipgrep(
+      'partial-rg',
+      `if (process.argv.includes('--files')) { process.stdout.write('a.txt\\0'); process.exit(2); }
+       process.stdout.write(JSON.stringify({ type: 'begin', data: { path: { text: 'a.txt' } } }) + '\\n');
+       process.stdout.write(JSON.stringify({ type: 'match', data: { path: { text: 'a.txt' }, lines: { text: 'needle  one\\n' }, line_number: 1 } }) + '\\n');
+       process.stdout.write(JSON.stringify({ type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } }) + '\\n');
+       process.exit(2);`,
+    );
+    const result = await searchWorkspace(request(), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(file) });
+    expect(result).toMatchObject({ filesScanned: 1, truncated: false, matches: [{ path: path.join(root, 'a.txt'), line: 1, preview: 'needle one' }] });
+  });
+
+  test('the walker is the engine under "native" even with rg at hand', async () => {
+    let asked = false;
+    const result = await searchWorkspace(request(), {
+      engine: 'native',
+      locateRipgrep: () => {
+        asked = true;
+        return Promise.resolve(rgPath);
+      },
+    });
+    expect(hits(result)).toEqual(WALKER_HITS);
+    expect(asked).toBe(false);
+  });
+});
+
+describe('the accelerated engine', () => {
+  test('a deadline that passes during the size check ends the search with no matches', async () => {
+    // The clock jumps past the deadline once the files are listed.
+    const times = [0, 0];
+    const now = () => times.shift() ?? 1e12;
+    const result = await searchWorkspace(request(), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(rgPath), now });
+    expect(result).toMatchObject({ matches: [], filesScanned: 2, skippedOversized: 0, truncated: true });
+  });
+
+  test('ignored folders become globs: trimmed, forward slashes, no slash at either end, blanks dropped', () => {
+    expect(enumerationArguments([' \\build\\out/ ', '/', '.git'])).toEqual([
+      '--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1',
+      '--glob', '!build/out/**', '--glob', '!**/build/out/**',
+      '--glob', '!.git/**', '--glob', '!**/.git/**',
+      '--files', '--null',
+    ]);
+  });
+
+  test.each([
+    ['at most 128 paths a command line', Array.from({ length: 300 }, (_, i) => `f${i}`), [128, 128, 44]],
+    ['at most about 16000 characters a command line', Array.from({ length: 5 }, () => 'p'.repeat(5000)), [3, 2]],
+    ['a path longer than that alone', ['p'.repeat(20000), 'q'], [1, 1]],
+  ])('batches hold %s', (_name, paths, sizes) => {
+    const batches = contentBatches(paths);
+    expect(batches.map((batch) => batch.length)).toEqual(sizes);
+    expect(batches.flat()).toEqual(paths);
+  });
+
+  test('output split into chunks keeps multi-byte characters whole', () => {
+    const bytes = Buffer.from('ä/😀.txt\0second\0thi', 'utf8');
+    const splitter = new ByteSplitter(0);
+    const pieces = [...bytes].flatMap((byte) => splitter.push(Buffer.from([byte])));
+    expect(pieces).toEqual(['ä/😀.txt', 'second']);
+    expect(splitter.end()).toBe('thi');
+  });
+});
+
+describe('previews', () => {
+  const emoji = '😀';
+  test.each([
+    ['white space runs collapse and the ends are trimmed', '  a \t b\r\n', 'a b'],
+    ['300 characters stay whole', 'x'.repeat(300), 'x'.repeat(300)],
+    ['301 characters are cut to 297 and an ellipsis', 'x'.repeat(301), `${'x'.repeat(297)}...`],
+    ['300 characters of two code units each stay whole', emoji.repeat(300), emoji.repeat(300)],
+    ['a cut never splits a surrogate pair', emoji.repeat(301), `${emoji.repeat(297)}...`],
+  ])('%s', (_name, line, preview) => {
+    expect(previewLine(line)).toBe(preview);
+  });
+});
