@@ -103,14 +103,28 @@ export class ScriptedCompanion implements CompanionCommands {
   statusFailure: string | undefined;
   /** Holds operations until the test lets them go. */
   gate: Promise<void> | undefined;
+  /** Holds the answer to "status" until the test lets it go. */
+  statusGate: Promise<void> | undefined;
 
   constructor(initial: CompanionSnapshot) {
     this.current = initial;
   }
 
   snapshot(): unknown {
-    if (this.statusFailure) throw new Error(this.statusFailure);
-    return structuredClone(this.current);
+    const answer = (): CompanionSnapshot => {
+      if (this.statusFailure) throw new Error(this.statusFailure);
+      return structuredClone(this.current);
+    };
+    return this.statusGate ? this.statusGate.then(answer) : answer();
+  }
+
+  /** A gate and the function that opens it. */
+  static gate(): { promise: Promise<void>; open: () => void } {
+    let open = (): void => undefined;
+    const promise = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { promise, open };
   }
 
   private async run(operation: string, value: unknown, change?: (state: CompanionSnapshot) => void): Promise<unknown> {
