@@ -28,4 +28,15 @@ else
   fi
 fi
 
-npm ci
+# Electron's install step downloads its runtime from the network. Where that host
+# cannot be reached the packages are still what the build, the type check and the
+# tests need, so install again without the runtime and say what is missing.
+if ! npm ci; then
+  if [ "${ELECTRON_SKIP_BINARY_DOWNLOAD:-}" = "1" ]; then
+    exit 1
+  fi
+  echo "npm ci failed; retrying without the Electron runtime download." >&2
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci
+  echo "Installed without the Electron runtime: the tests run, but 'npm start' needs it." >&2
+  echo "Run 'npm ci' again on a network that reaches Electron's download host." >&2
+fi
