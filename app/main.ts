@@ -1,4 +1,15 @@
-import { BrowserWindow, Menu, app, clipboard, dialog, ipcMain, session, shell, type Tray } from 'electron';
+import {
+  BrowserWindow,
+  Menu,
+  app,
+  clipboard,
+  dialog,
+  ipcMain,
+  powerMonitor,
+  session,
+  shell,
+  type Tray,
+} from 'electron';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CompanionManager } from '../src/companion/manager.js';
@@ -49,6 +60,11 @@ async function whenReady(quit: QuitSequence): Promise<void> {
   const manager = new CompanionManager();
   await manager.initialize();
   state.manager = manager;
+  // Timers stand still while the computer sleeps: a full-access grant whose end
+  // passed meanwhile is ended as soon as the system is back.
+  const recheckFullAccess = (): void => void manager.checkFullAccessExpiry();
+  powerMonitor.on('resume', recheckFullAccess);
+  powerMonitor.on('unlock-screen', recheckFullAccess);
   refusePermissions(session.defaultSession);
   const window = new BrowserWindow(mainWindowOptions({ preload: PRELOAD, icon: ICON, argv: process.argv }));
   state.window = window;

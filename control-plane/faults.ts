@@ -42,7 +42,13 @@ export type Fault =
   /** Answer at once with a valid JSON body of about `bytes` bytes, with or without its length. */
   | { kind: 'oversized'; bytes: number; contentLength?: boolean; declaredBytes?: number }
   /** Handle it (the state changes) and close the connection without answering. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /**
+   * Handle it (the state changes), then answer with what `rewrite` makes of the
+   * JSON answer, under `status` when given: a broken record, a lost field, an
+   * answer that says something else than what happened.
+   */
+  | { kind: 'rewrite'; rewrite: (body: unknown) => unknown; status?: number };
 
 export interface FaultRule {
   route: ControlPlaneRoute;

@@ -608,6 +608,21 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
   }
 
   function writeWithFault(res: ServerResponse, reply: PreparedReply, fault: Fault | undefined): void {
+    if (fault?.kind === 'rewrite') {
+      let parsed: unknown = null;
+      try {
+        parsed = reply.body === '' ? null : JSON.parse(reply.body);
+      } catch {
+        parsed = reply.body;
+      }
+      const rewritten = fault.rewrite(parsed);
+      const status = fault.status ?? reply.status;
+      writeReply(
+        res,
+        rewritten === undefined ? { status, headers: {}, body: '' } : jsonReply(status, rewritten),
+      );
+      return;
+    }
     if (fault?.kind === 'drop') {
       res.socket?.destroy();
       return;

@@ -1,95 +1,136 @@
-import { randomUUID } from 'node:crypto';
-import { promises as fsp, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, ensurePrivateDirectory } from '../../src/state-file.js';
+import { ensurePrivateDirectory } from '../../src/state-file.js';
 
 export const HOME_LOCK_FILE = 'desktop.lock';
 
+/** The longest socket path every platform takes (macOS holds 104 bytes with the final NUL). */
+const MAX_SOCKET_PATH_BYTES = 103;
+/** How long a holder may take to answer before it is taken to be alive anyway. */
+const PROBE_TIMEOUT_MS = 2_000;
+
 export interface HomeLock {
+  /** The socket or pipe that holds the lock. */
   readonly path: string;
-  /** Gives the lock up; synchronous so it can run while the process exits. Safe to call twice. */
+  /** Gives the lock up. Safe to call twice; the lock also ends with the process, however it ends. */
   release(): void;
 }
 
 export interface HomeLockOptions {
-  pid?: number;
-  isRunning?: (pid: number) => boolean;
+  /** Whose naming rules apply; the running platform by default. */
+  platform?: NodeJS.Platform;
+  /** The sockets or pipes to try, in order; derived from the home by default. */
+  endpoints?: readonly string[];
 }
 
-function processIsRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+/**
+ * Where the lock of a home may live, in the order tried: a socket in the home
+ * itself, or a named pipe on Windows. A home too deep for a socket path, or on a
+ * file system without sockets (a memory stick, a network share), gets one in the
+ * temporary folder, named after the user and the home.
+ */
+export function homeLockEndpoints(
+  canonicalHome: string,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  // Windows file names ignore letter case, so two spellings of one home share one pipe.
+  const key = platform === 'win32' ? canonicalHome.toLowerCase() : canonicalHome;
+  const digest = createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
+  if (platform === 'win32') return [`\\\\.\\pipe\\tolmak-desktop-${digest}`];
+  const user = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+  const inTemp = path.posix.join(os.tmpdir(), `tolmak-desktop-${user}-${digest}.sock`);
+  const inHome = path.posix.join(canonicalHome, HOME_LOCK_FILE);
+  return Buffer.byteLength(inHome, 'utf8') <= MAX_SOCKET_PATH_BYTES ? [inHome, inTemp] : [inTemp];
+}
+
+function listen(server: net.Server, endpoint: string): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const onError = (error: NodeJS.ErrnoException): void => resolve(error);
+    server.once('error', onError);
+    server.listen(endpoint, () => {
+      server.off('error', onError);
+      resolve(undefined);
+    });
+  });
+}
+
+/** Whether a running copy holds the endpoint: a socket left by a copy that has ended answers nobody. */
+function answers(endpoint: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(endpoint);
+    const settle = (alive: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = setTimeout(() => settle(true), PROBE_TIMEOUT_MS);
+    socket.once('connect', () => settle(true));
+    socket.once('error', () => settle(false));
+  });
+}
+
+type Attempt = { lock: HomeLock } | { held: true } | { unusable: NodeJS.ErrnoException };
+
+async function holdEndpoint(endpoint: string, platform: NodeJS.Platform): Promise<Attempt> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    // Whoever connects is only told the lock is held.
+    const server = net.createServer((socket) => socket.destroy());
+    const failure = await listen(server, endpoint);
+    if (!failure) {
+      // The shell's own life keeps the process running; the lock must not.
+      server.unref();
+      return { lock: createLock(server, endpoint) };
+    }
+    if (failure.code !== 'EADDRINUSE') return { unusable: failure };
+    // A pipe name is freed with its holder, so one in use is held. A socket file
+    // stays behind a copy that ended, or an older lock file sits there: neither answers.
+    if (platform === 'win32' || (await answers(endpoint))) return { held: true };
+    await fsp.rm(endpoint, { force: true });
   }
-}
-
-function holderOf(text: string): number | undefined {
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-}
-
-async function readHolder(lockPath: string): Promise<number | undefined> {
-  try {
-    return holderOf(await fsp.readFile(lockPath, 'utf8'));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  return { held: true };
 }
 
 /**
  * Takes the lock on the companion's home, so that two copies of the shell never
  * run over one settings file. The platform's single-instance lock is keyed on the
  * profile folder, which `--user-data-dir=` can make differ while the home is the
- * same. Resolves to undefined while another running process holds it; a lock left
- * by a process that has ended is taken over.
+ * same. Resolves to undefined while another running copy holds it.
+ *
+ * The lock is a listening socket (a named pipe on Windows), which the operating
+ * system takes away when its process ends, however it ends. A process id written
+ * to a file would outlive a crash and could later name some other program, and
+ * the companion would then refuse to start.
  */
 export async function acquireHomeLock(
   home: string,
   options: HomeLockOptions = {},
 ): Promise<HomeLock | undefined> {
-  const pid = options.pid ?? process.pid;
-  const isRunning = options.isRunning ?? processIsRunning;
+  const platform = options.platform ?? process.platform;
   await ensurePrivateDirectory(home);
-  const lockPath = path.join(home, HOME_LOCK_FILE);
-  // The lock appears by a hard link from a file that already holds our process id,
-  // so nobody can ever read a lock file that is still empty and take it for stale.
-  const draft = path.join(home, `.${HOME_LOCK_FILE}.${randomUUID()}.tmp`);
-  await fsp.writeFile(draft, `${pid}\n`, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-  try {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        await fsp.link(draft, lockPath);
-        return createLock(lockPath, pid);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const holder = await readHolder(lockPath);
-      if (holder !== undefined && holder !== pid && isRunning(holder)) return undefined;
-      await fsp.rm(lockPath, { force: true });
-    }
-    return undefined;
-  } finally {
-    await fsp.rm(draft, { force: true });
+  const endpoints = options.endpoints ?? homeLockEndpoints(await fsp.realpath(home), platform);
+  let unusable: NodeJS.ErrnoException | undefined;
+  for (const endpoint of endpoints) {
+    const outcome = await holdEndpoint(endpoint, platform);
+    if ('lock' in outcome) return outcome.lock;
+    if ('held' in outcome) return undefined;
+    // Every copy tries the same places in the same order, so they meet at the first usable one.
+    unusable = outcome.unusable;
   }
+  throw unusable ?? new Error('No place to hold the home lock');
 }
 
-function createLock(lockPath: string, pid: number): HomeLock {
+function createLock(server: net.Server, endpoint: string): HomeLock {
   let held = true;
   return {
-    path: lockPath,
+    path: endpoint,
     release() {
       if (!held) return;
       held = false;
-      try {
-        // Never remove a lock that another process has taken over meanwhile.
-        if (holderOf(readFileSync(lockPath, 'utf8')) === pid) rmSync(lockPath, { force: true });
-      } catch {
-        // Already gone: nothing to give up.
-      }
+      // Closing the socket also removes its file.
+      server.close();
     },
   };
 }

@@ -284,6 +284,7 @@ const TolmakI18n = (() => {
         'This removes the folder from Tolmak Desktop and stops sharing it. Your files stay where they are — nothing is deleted.',
       ],
       ['إزالة المجلد', 'Remove folder'],
+      ['إزالة المجلد؟', 'Remove folder?'],
     ],
     toasts: [
       ['تمت إضافة المجلد بصلاحية القراءة فقط.', 'Folder added with read-only access.'],
@@ -334,6 +335,9 @@ const TolmakI18n = (() => {
       ['تعذّر إكمال الربط', 'Could not complete pairing'],
       ['تم ربط الجهاز بنجاح. اختار مشروعًا وابدأ المشاركة.', 'Device paired. Choose projects and start sharing.'],
       ['تعذّر تنفيذ الطلب.', 'Could not complete the request.'],
+      // The shell's folder chooser says these itself, in the language the page names.
+      ['اختار مجلد المشروع', 'Choose project folder'],
+      ['إضافة المشروع', 'Add project'],
     ],
     fullAccess: [
       ['تحكم كامل مفعّل', 'Full control on'],

@@ -265,10 +265,13 @@ const TolmakViews = (() => {
       `<button type="button" class="icon-button icon-button-small" data-action="copy-path" data-id="${id}" ` +
       `aria-label="${t('نسخ المسار')}" title="${t('نسخ المسار')}">${icon('copy')}</button></div>` +
       `<div class="project-foot">` +
-      `<button type="button" class="share-toggle" data-action="select" data-id="${id}" aria-pressed="${selected}" ` +
+      // The state text sits beside the toggle, not in it: the toggle's name is the
+      // project's, and a label click still reaches it.
+      `<label class="share-toggle${selected ? ' is-on' : ''}">` +
+      `<button type="button" class="share-toggle-switch" data-action="select" data-id="${id}" aria-pressed="${selected}" ` +
       `aria-label="${esc(tx`مشاركة المشروع ${project.name}`)}">` +
-      `<span class="toggle-track" aria-hidden="true"><span class="toggle-thumb"></span></span>` +
-      `<span class="share-toggle-text">${t(shareText)}</span></button>` +
+      `<span class="toggle-track" aria-hidden="true"><span class="toggle-thumb"></span></span></button>` +
+      `<span class="share-toggle-text">${t(shareText)}</span></label>` +
       `<span class="project-foot-spacer"></span>` +
       `<button type="button" class="button button-small" data-action="edit" data-id="${id}" ` +
       `aria-label="${esc(tx`إعدادات ${project.name}`)}">${t('الإعدادات')}</button>` +

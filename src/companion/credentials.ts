@@ -1,27 +1,39 @@
-import type { DeviceCredential, DeviceCredentialStore } from '../remote/credential-store.js';
-
-export const CREDENTIAL_STORE_UNAVAILABLE = 'No device credential store is available on this computer yet';
+import {
+  unsupportedCredentialStorage,
+  type DeviceCredential,
+  type DeviceCredentialStore,
+} from '../remote/credential-store.js';
+import { createPlatformCredentialStore } from '../remote/credential-store-platform.js';
 
 /**
- * The store used until the platform's own stores are wired in: it holds nothing,
- * so the companion reports itself as not paired, and it refuses to keep a
- * credential rather than pretend to remember one it would lose at the next start.
+ * The store of a computer whose operating system has none that we know. Every
+ * operation fails with the unsupported-platform error, so the companion starts,
+ * shows itself as not paired with the reason in its error, and refuses to pair
+ * rather than keep a credential it would lose at the next start.
  */
-export class UnavailableDeviceCredentialStore implements DeviceCredentialStore {
+export class UnsupportedDeviceCredentialStore implements DeviceCredentialStore {
   async load(_account: string): Promise<DeviceCredential | undefined> {
-    return undefined;
+    throw unsupportedCredentialStorage('Native OS keyring');
   }
 
   async save(_account: string, _credential: DeviceCredential): Promise<void> {
-    throw new Error(CREDENTIAL_STORE_UNAVAILABLE);
+    throw unsupportedCredentialStorage('Native OS keyring');
   }
 
   async delete(_account: string): Promise<void> {
-    // Nothing is ever stored, so nothing needs removing.
+    throw unsupportedCredentialStorage('Native OS keyring');
   }
 }
 
-/** The device credential store the companion uses when none is given. */
-export function defaultCredentialStore(): DeviceCredentialStore {
-  return new UnavailableDeviceCredentialStore();
+/**
+ * The device credential store the companion uses when none is given: the
+ * operating system's own (DPAPI, the Keychain or the Secret Service). Making it
+ * touches nothing; the first `load` is the first contact with the platform.
+ */
+export function defaultCredentialStore(platform: NodeJS.Platform = process.platform): DeviceCredentialStore {
+  try {
+    return createPlatformCredentialStore(platform);
+  } catch {
+    return new UnsupportedDeviceCredentialStore();
+  }
 }

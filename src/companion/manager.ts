@@ -1,13 +1,37 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { z } from 'zod';
-import { tolmakPath } from '../home.js';
-import { DEFAULT_CREDENTIAL_ACCOUNT, type DeviceCredentialStore } from '../remote/credential-store.js';
+import { safeStateKey, tolmakPath } from '../home.js';
+import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
+import { collectDeviceRuntimeCapabilities, type DeviceCapabilities } from '../remote/capabilities.js';
+import { RemoteDeviceHttpClient } from '../remote/client.js';
+import { HttpRemoteDeviceDaemon } from '../remote/daemon.js';
+import {
+  DEFAULT_CREDENTIAL_ACCOUNT,
+  type DeviceCredential,
+  type DeviceCredentialStore,
+} from '../remote/credential-store.js';
+import { JsonFileDeviceExecutionJournal } from '../remote/journal.js';
+import { TolmakRuntime } from '../runtime.js';
+import { isTolmakError } from '../security/errors.js';
+import { createTolmakServerBundle } from '../server.js';
+import type { TolmakToolRegistry } from '../tools/registry.js';
+import { VERSION } from '../version.js';
 import { ensurePrivateDirectory } from '../state-file.js';
 import { APP_VERSION } from './app-version.js';
-import { DEFAULT_CONTROL_PLANE_URL } from './build-settings.js';
+import { DEFAULT_CONTROL_PLANE_URL, IDENTITY_SERVICE_HOST } from './build-settings.js';
+import { companionConfig } from './config.js';
 import { defaultCredentialStore } from './credentials.js';
+import {
+  DevicePairing,
+  type BrowserPairingView,
+  type PairingControlPlane,
+  type PairingOffer,
+} from './direct-pairing.js';
+import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd, setFullAccessInput } from './full-access.js';
+import { IdentityServiceClient, identityIssuer } from './identity-service.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
 import {
@@ -24,6 +48,8 @@ import {
 } from './settings.js';
 
 export type { CompanionSettings, FullAccessSetting, Project, ProjectAccess } from './settings.js';
+export type { BrowserPairingSession, BrowserPairingView, PairingOffer } from './direct-pairing.js';
+export { companionConfig, localDriveRoots } from './config.js';
 
 export type ConnectionState = 'paused' | 'connecting' | 'connected' | 'retrying' | 'error';
 
@@ -43,27 +69,6 @@ export interface PairedDevice {
   fingerprint: string;
 }
 
-export interface PairingOffer {
-  userCode: string;
-  fingerprint: string;
-  expiresAt: string;
-}
-
-export interface BrowserPairingSession {
-  verificationUrl: string;
-  userCode: string;
-  deviceCode: string;
-  expiresAt: string;
-  intervalMs: number;
-}
-
-/** What the interface may see of a pending browser sign-in: never its device code. */
-export interface BrowserPairingView {
-  verificationUrl: string;
-  userCode: string;
-  expiresAt: string;
-}
-
 export interface CompanionSnapshot {
   version: string;
   deviceName: string;
@@ -79,6 +84,36 @@ export interface CompanionSnapshot {
   server: string;
 }
 
+/** A daemon event as the manager reads it: its type, and a call's status or an error code. */
+export interface CompanionDaemonEvent {
+  readonly type: string;
+  readonly status?: unknown;
+  readonly code?: unknown;
+}
+
+/** What a sharing run hands its daemon, built anew at every start. */
+export interface CompanionDaemonOptions {
+  client: RemoteDeviceHttpClient;
+  credentials: DeviceCredentialStore;
+  credentialAccount: string;
+  metadata: { name: string; platform: string; appVersion: string; capabilities: DeviceCapabilities };
+  tools: TolmakToolRegistry;
+  journal: JsonFileDeviceExecutionJournal;
+  toolPolicy: RemoteToolPolicy;
+  onEvent: (event: CompanionDaemonEvent) => void;
+}
+
+/**
+ * The device daemon as the manager relies on it: `run` keeps going until the
+ * signal is cancelled, then ends without failure; it fails, with a message, only
+ * when it gives up by itself.
+ */
+export interface CompanionDaemon {
+  run(signal: AbortSignal): Promise<void>;
+}
+
+export type CompanionDaemonFactory = (options: CompanionDaemonOptions) => CompanionDaemon;
+
 export interface CompanionManagerOptions {
   /** Folder of the settings file and the journals; `companion` under the home by default. */
   directory?: string;
@@ -87,6 +122,12 @@ export interface CompanionManagerOptions {
   credentials?: DeviceCredentialStore;
   /** Control-plane base URL used for pairing. */
   server?: string;
+  /** Builds the daemon of each sharing run. */
+  createDaemon?: CompanionDaemonFactory;
+  /** Builds a control-plane client for a base URL: the paired one for sharing, `server` for pairing. */
+  createClient?: (baseUrl: string) => RemoteDeviceHttpClient;
+  /** The identity service of browser sign-in; the build's own by default. */
+  identityService?: IdentityServiceClient;
 }
 
 export const MAX_ACTIVITIES = 60;
@@ -110,8 +151,35 @@ function messageOf(error: unknown): string {
 
 const CREDENTIAL_UNREADABLE = 'Cannot read the stored device credential';
 
-/** Placeholder failure of the sharing run until the runtime and daemon are wired in. */
-export const SHARING_UNAVAILABLE = 'Sharing is not available in this build yet';
+/** The companion's texts for sharing; the interface translates them by their exact wording. */
+export const SHARING_MESSAGES = {
+  notPaired: 'اربط الجهاز بالمساعد من صفحة الاتصال أولًا.',
+  nothingSelected: 'اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.',
+  folderChanged: (name: string): string => `مجلد ${name} تغيّر أو لم يعد متاحًا. أضفه من جديد.`,
+  connectFailed: 'تعذّر الاتصال',
+  /** The control plane refused the stored credential at connect: revoked, or never known there. */
+  deviceNotRecognised: 'لم تعد الخدمة تعرف هذا الجهاز. اربطه من جديد من صفحة الاتصال.',
+} as const;
+
+export const SHARING_ACTIVITY = {
+  started: (count: number): string => `بدء مشاركة ${String(count)} مشاريع`,
+  stopped: 'تم إيقاف المشاركة',
+  connectionLost: 'انقطع الاتصال. راجع الشبكة ثم أعد المحاولة.',
+  connected: 'الجهاز متصل وجاهز',
+  callCompleted: 'طلب من المساعد: اكتمل',
+  callNotCompleted: 'طلب من المساعد: لم يكتمل',
+  callUndelivered: (code: string): string => `تعذّر تسليم نتيجة طلب (${code})؛ اتصال الجهاز مستمر.`,
+} as const;
+
+/** The device link's own daemon: the one every sharing run uses unless a test brings its own. */
+function deviceDaemon(options: CompanionDaemonOptions): CompanionDaemon {
+  return new HttpRemoteDeviceDaemon(options);
+}
+
+/** The file of one account's execution journal, under the manager's directory. */
+export function journalPath(directory: string, account: string): string {
+  return path.join(directory, 'devices', safeStateKey(account), 'execution-journal.json');
+}
 
 /**
  * The companion's single controller: projects and their sharing, the device's
@@ -122,24 +190,27 @@ export const SHARING_UNAVAILABLE = 'Sharing is not available in this build yet';
 export class CompanionManager {
   private settings: CompanionSettings = { version: 2, projects: [], selectedIds: [] };
   private paired: PairedDevice | null = null;
-  private pairing: PairingOffer | null = null;
-  private pairingGeneration = 0;
-  private pairingTimer: NodeJS.Timeout | undefined;
-  private browserPairing: BrowserPairingSession | null = null;
-  private browserPairingTimer: NodeJS.Timeout | undefined;
+  /** Set when the control plane refused the stored credential; pairing is then offered again. */
+  private credentialRefused = false;
+  private readonly pairing: DevicePairing;
   private controller: AbortController | undefined;
   private running: Promise<void> | undefined;
+  /** Whether the run under way was built with full access. */
+  private runHasFullAccess = false;
   private queue: Promise<void> = Promise.resolve();
   private state: ConnectionState = 'paused';
   private error: string | null = null;
   private activities: ActivityEntry[] = [];
   private closed = false;
-  private fullAccessTimer: NodeJS.Timeout | undefined;
+  private readonly fullAccessClock = new FullAccessClock();
   private disposal: Promise<void> | undefined;
   private readonly account: string;
   private readonly directory: string;
   private readonly credentials: DeviceCredentialStore;
   private readonly server: string;
+  private readonly createDaemon: CompanionDaemonFactory;
+  private readonly createClient: (baseUrl: string) => RemoteDeviceHttpClient;
+  private readonly identity: IdentityServiceClient | undefined;
 
   /** Only records the options: nothing touches the disk or the credential store yet. */
   constructor(options: CompanionManagerOptions = {}) {
@@ -147,6 +218,21 @@ export class CompanionManager {
     this.account = options.account ?? DEFAULT_CREDENTIAL_ACCOUNT;
     this.credentials = options.credentials ?? defaultCredentialStore();
     this.server = options.server ?? DEFAULT_CONTROL_PLANE_URL;
+    this.createDaemon = options.createDaemon ?? deviceDaemon;
+    this.createClient = options.createClient ?? ((baseUrl) => new RemoteDeviceHttpClient(baseUrl));
+    this.identity = options.identityService;
+    this.pairing = new DevicePairing({
+      exclusive: (action) => this.exclusive(action),
+      isClosed: () => this.closed,
+      mayPair: () => this.paired === null || this.credentialRefused,
+      setError: (message) => {
+        this.error = message;
+      },
+      log: (type, detail) => this.log(type, detail),
+      storeCredential: (credential) => this.storeCredential(credential),
+      controlPlane: (): PairingControlPlane => this.createClient(this.server),
+      identityService: () => this.identityService(),
+    });
   }
 
   /**
@@ -187,16 +273,6 @@ export class CompanionManager {
       this.fullAccessActive() && this.settings.fullAccess
         ? { enabled: true, until: this.settings.fullAccess.until }
         : { enabled: false, until: null };
-    const pairing = this.pairing && {
-      userCode: this.pairing.userCode,
-      fingerprint: this.pairing.fingerprint,
-      expiresAt: this.pairing.expiresAt,
-    };
-    const browserPairing = this.browserPairing && {
-      verificationUrl: this.browserPairing.verificationUrl,
-      userCode: this.browserPairing.userCode,
-      expiresAt: this.browserPairing.expiresAt,
-    };
     return structuredClone({
       version: APP_VERSION,
       deviceName: os.hostname(),
@@ -204,8 +280,8 @@ export class CompanionManager {
       selectedIds: this.settings.selectedIds,
       fullAccess,
       paired: this.paired,
-      pairing,
-      browserPairing,
+      pairing: this.pairing.offer(),
+      browserPairing: this.pairing.browserView(),
       connection: this.state,
       error: this.error,
       activities: this.activities,
@@ -234,12 +310,17 @@ export class CompanionManager {
         access: 'read',
       };
       const wasEmpty = this.settings.projects.length === 0;
+      // Under full access the run's roots are whole drives: the new read-only
+      // project is protected only once the run is rebuilt with it.
+      const restart = this.running !== undefined && this.runHasFullAccess;
+      if (restart) await this.stopInternal();
       await this.save({
         ...this.settings,
         projects: [...this.settings.projects, project],
         selectedIds: wasEmpty ? [project.id] : this.settings.selectedIds,
       });
       this.log('project', ACTIVITY_TEXTS.projectAdded(this.projectById(project.id)?.name ?? project.name));
+      if (restart) await this.startInternal();
       return this.snapshot();
     });
   }
@@ -249,7 +330,10 @@ export class CompanionManager {
     return this.exclusive(async () => {
       const request = parseInput(updateProjectInput, input);
       if (!this.projectById(request.id)) throw new Error(COMPANION_MESSAGES.projectNotFound);
-      const restart = this.running !== undefined && this.settings.selectedIds.includes(request.id);
+      // A full-access run protects every read-only project, shared or not, so any
+      // change of access changes that run too.
+      const restart =
+        this.running !== undefined && (this.settings.selectedIds.includes(request.id) || this.runHasFullAccess);
       if (restart) await this.stopInternal();
       await this.save({
         ...this.settings,
@@ -306,9 +390,118 @@ export class CompanionManager {
     });
   }
 
-  // start(), stop(), setFullAccess(input), beginPairing(), cancelPairing() and
-  // startBrowserPairing() join here as queued operations. The desktop shell looks
-  // for each of them by name and answers with a clear failure while one is missing.
+  /** Starts sharing and records the intent, so that it resumes at the next launch. */
+  start(): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      await this.startInternal();
+      try {
+        await this.save({ ...this.settings, resumeSharing: true });
+      } catch (error) {
+        await this.stopInternal();
+        throw error;
+      }
+      return this.snapshot();
+    });
+  }
+
+  /** Stops sharing, also when the intent cannot be written: stopping must never fail to stop. */
+  stop(): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      let failure: { error: unknown } | undefined;
+      try {
+        await this.save({ ...this.settings, resumeSharing: false });
+      } catch (error) {
+        failure = { error };
+      }
+      await this.stopInternal();
+      if (failure) throw failure.error;
+      return this.snapshot();
+    });
+  }
+
+  /** Grants full access for `minutes` (or until turned off), or ends it. */
+  setFullAccess(input: unknown): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      const request = parseInput(setFullAccessInput, input);
+      if (!request.enabled) {
+        if (!this.settings.fullAccess) return this.snapshot();
+        await this.applyFullAccess(undefined);
+        this.log('full-access', FULL_ACCESS_ACTIVITY.turnedOff);
+        return this.snapshot();
+      }
+      const minutes = request.minutes ?? null;
+      const until = minutes === null ? null : grantEnd(minutes);
+      await this.applyFullAccess({ enabled: true, until });
+      this.log(
+        'full-access',
+        minutes === null ? FULL_ACCESS_ACTIVITY.turnedOnUntilOff : FULL_ACCESS_ACTIVITY.turnedOnFor(minutes),
+      );
+      return this.snapshot();
+    });
+  }
+
+  /**
+   * Compares a timed grant with the wall clock and ends it when its time has
+   * passed. The desktop shell calls this when the system resumes or unlocks;
+   * timers do not run during sleep. Never fails.
+   */
+  checkFullAccessExpiry(): Promise<void> {
+    return this.exclusive(async () => {
+      const access = this.settings.fullAccess;
+      if (access?.enabled !== true || access.until === null) return;
+      if (this.fullAccessActive()) {
+        // Still running (the capped timer fired early, or the clock moved): arm again.
+        this.scheduleFullAccessExpiry();
+        return;
+      }
+      await this.applyFullAccess(undefined);
+      this.log('full-access', FULL_ACCESS_ACTIVITY.expired);
+    }).catch(() => undefined);
+  }
+
+  /** Starts a device-code pairing, or does nothing while one is pending. */
+  beginPairing(): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      await this.pairing.begin();
+      return this.snapshot();
+    });
+  }
+
+  /**
+   * Drops any pending pairing and browser sign-in. Both are voided at once, not
+   * when the cancel's turn comes, so an answer already on its way is discarded.
+   */
+  cancelPairing(): Promise<CompanionSnapshot> {
+    if (!this.closed) this.pairing.void();
+    return this.exclusive(async () => {
+      this.pairing.clear();
+      return this.snapshot();
+    });
+  }
+
+  /** Starts browser sign-in for the pending pairing code, or does nothing while one is pending. */
+  startBrowserPairing(): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      await this.pairing.startBrowser();
+      return this.snapshot();
+    });
+  }
+
+  /**
+   * Forgets this device: stops sharing and deletes the stored credential, so a
+   * new pairing can start. The control plane is not told; it keeps its record
+   * until it is revoked there.
+   */
+  unpair(): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      await this.stopInternal();
+      this.pairing.clear();
+      await this.credentials.delete(this.account);
+      await this.refreshCredential();
+      this.credentialRefused = false;
+      return this.snapshot();
+    });
+  }
 
   /**
    * Waits for the operation under way, then closes the queue and stops sharing.
@@ -325,12 +518,8 @@ export class CompanionManager {
     // its end, and whatever is queued after it finds the queue closed.
     const closing = this.queue.then(async () => {
       this.closed = true;
-      this.pairingGeneration += 1;
-      clearTimeout(this.pairingTimer);
-      this.pairingTimer = undefined;
-      this.clearBrowserPairing();
-      clearTimeout(this.fullAccessTimer);
-      this.fullAccessTimer = undefined;
+      this.pairing.clear();
+      this.fullAccessClock.cancel();
       await this.stopInternal();
     });
     this.queue = closing.then(
@@ -378,45 +567,186 @@ export class CompanionManager {
       : null;
   }
 
+  /** The last step of a pairing: the new credential replaces any refused one. */
+  private async storeCredential(credential: DeviceCredential): Promise<void> {
+    await this.credentials.save(this.account, credential);
+    await this.refreshCredential();
+    this.credentialRefused = false;
+  }
+
   protected fullAccessActive(): boolean {
     const access = this.settings.fullAccess;
     if (access?.enabled !== true) return false;
     return access.until === null || Date.parse(access.until) > Date.now();
   }
 
-  /**
-   * Arms the expiry of a stored full-access grant. Until full access can be
-   * granted, a grant read from the file changes nothing that runs, and its end is
-   * already honoured by `fullAccessActive`.
-   */
-  protected scheduleFullAccessExpiry(): void {
-    clearTimeout(this.fullAccessTimer);
-    this.fullAccessTimer = undefined;
+  /** Stores a grant (or its end) and rebuilds a run under way to match. */
+  protected async applyFullAccess(access: FullAccessSetting | undefined): Promise<void> {
+    const wasRunning = this.running !== undefined;
+    if (wasRunning) await this.stopInternal();
+    const { fullAccess: _previous, ...rest } = this.settings;
+    await this.save(access ? { ...rest, fullAccess: access } : rest);
+    this.scheduleFullAccessExpiry();
+    if (wasRunning) await this.startInternal();
   }
 
-  /** Launches a sharing run over the shared projects. */
+  /**
+   * Arms the end of a timed grant. When it is due, the check runs through the
+   * queue: a grant that is still active (the capped timer fired early, or the
+   * clock moved) is armed again; otherwise it ends.
+   */
+  protected scheduleFullAccessExpiry(): void {
+    this.fullAccessClock.cancel();
+    const access = this.settings.fullAccess;
+    if (this.closed || access?.enabled !== true || access.until === null) return;
+    this.fullAccessClock.arm(access.until, () => {
+      void this.checkFullAccessExpiry();
+    });
+  }
+
+  /**
+   * Launches a sharing run over the shared projects and completes at once, without
+   * waiting for a connection. Does nothing while a run is under way.
+   */
   protected async startInternal(): Promise<void> {
+    if (this.running) return;
     await this.refreshCredential();
-    throw new Error(SHARING_UNAVAILABLE);
+    const paired = this.paired;
+    if (!paired) throw new Error(SHARING_MESSAGES.notPaired);
+    const selected = this.settings.projects.filter((project) => this.settings.selectedIds.includes(project.id));
+    const fullAccess = this.fullAccessActive();
+    if (selected.length === 0 && !fullAccess) throw new Error(SHARING_MESSAGES.nothingSelected);
+    for (const project of selected) await assertFolderUnchanged(project);
+
+    const config = companionConfig(selected, fullAccess, { storedProjects: this.settings.projects });
+    const runtime = new TolmakRuntime(config);
+    const controller = new AbortController();
+    let daemon: CompanionDaemon;
+    try {
+      const { registry } = createTolmakServerBundle(runtime);
+      this.controller = controller;
+      this.error = null;
+      this.state = 'connecting';
+      daemon = this.createDaemon({
+        client: this.createClient(paired.server),
+        credentials: this.credentials,
+        credentialAccount: this.account,
+        metadata: {
+          name: os.hostname(),
+          platform: process.platform,
+          appVersion: VERSION,
+          capabilities: collectDeviceRuntimeCapabilities(config),
+        },
+        tools: registry,
+        journal: new JsonFileDeviceExecutionJournal(journalPath(this.directory, this.account)),
+        toolPolicy: createRemoteToolPolicy(config),
+        onEvent: (event) => this.onDaemonEvent(event),
+      });
+    } catch (error) {
+      // The run never began: nothing is connecting, and the runtime just built goes.
+      this.controller = undefined;
+      this.state = 'paused';
+      await runtime.dispose().catch(() => undefined);
+      throw error;
+    }
+
+    this.log('sharing', SHARING_ACTIVITY.started(selected.length));
+    if (fullAccess) this.log('full-access', FULL_ACCESS_ACTIVITY.sharingWithFullAccess);
+    this.runHasFullAccess = fullAccess;
+    const running = this.watchRun(daemon, runtime, controller);
+    this.running = running;
+  }
+
+  private async watchRun(daemon: CompanionDaemon, runtime: TolmakRuntime, controller: AbortController): Promise<void> {
+    try {
+      await daemon.run(controller.signal);
+    } catch (error) {
+      if (!controller.signal.aborted) {
+        this.state = 'error';
+        if (isTolmakError(error) && error.code === 'AUTH_REQUIRED') {
+          // Waiting cannot cure this: the control plane does not know the stored
+          // credential. The device may pair again, replacing it.
+          this.credentialRefused = true;
+          this.error = SHARING_MESSAGES.deviceNotRecognised;
+        } else {
+          this.error = messageOf(error) || SHARING_MESSAGES.connectFailed;
+        }
+        this.log('error', SHARING_ACTIVITY.connectionLost);
+      }
+    } finally {
+      // The runtime goes before the run counts as ended, so a new run never meets it.
+      await runtime.dispose().catch(() => undefined);
+      if (this.controller === controller) {
+        this.controller = undefined;
+        this.running = undefined;
+        this.runHasFullAccess = false;
+      }
+    }
   }
 
   /** Ends the sharing run under way, if any, and waits for its full end. */
   protected async stopInternal(): Promise<void> {
+    const controller = this.controller;
     const running = this.running;
-    this.controller?.abort();
-    this.controller = undefined;
-    if (running) await running.catch(() => undefined);
-    this.running = undefined;
+    if (controller) {
+      controller.abort();
+      await running;
+      this.log('sharing', SHARING_ACTIVITY.stopped);
+    }
     this.state = 'paused';
+    this.error = null;
   }
 
-  protected clearBrowserPairing(): void {
-    clearTimeout(this.browserPairingTimer);
-    this.browserPairingTimer = undefined;
-    this.browserPairing = null;
+  /** Moves the connection state and feeds the activity log; never fails. */
+  protected onDaemonEvent(event: CompanionDaemonEvent): void {
+    switch (event.type) {
+      case 'connected':
+      case 'reconnected':
+        this.state = 'connected';
+        this.credentialRefused = false;
+        this.log('connection', SHARING_ACTIVITY.connected);
+        return;
+      case 'retry':
+        this.state = 'retrying';
+        return;
+      case 'heartbeat':
+        if (this.controller && !this.controller.signal.aborted) this.state = 'connected';
+        return;
+      case 'call':
+        this.log(
+          'call',
+          event.status === 'completed' ? SHARING_ACTIVITY.callCompleted : SHARING_ACTIVITY.callNotCompleted,
+        );
+        return;
+      case 'call_error':
+        this.log('call', SHARING_ACTIVITY.callUndelivered(String(event.code)));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private identityService(): IdentityServiceClient {
+    return this.identity ?? new IdentityServiceClient(identityIssuer(IDENTITY_SERVICE_HOST));
   }
 
   private projectById(id: string): Project | undefined {
     return this.settings.projects.find((project) => project.id === id);
   }
+}
+
+/**
+ * A shared folder must still be the one the user added: the same canonical path,
+ * still a directory. A folder that moved, vanished or became a link elsewhere is
+ * refused rather than shared under its old name.
+ */
+async function assertFolderUnchanged(project: Project): Promise<void> {
+  let unchanged = false;
+  try {
+    const canonical = await fsp.realpath(project.path);
+    unchanged = canonical === project.path && (await fsp.stat(canonical)).isDirectory();
+  } catch {
+    unchanged = false;
+  }
+  if (!unchanged) throw new Error(SHARING_MESSAGES.folderChanged(project.name));
 }

@@ -63,7 +63,8 @@ export interface DevicePolicyManager {
  * optional. Every field is range-checked, since the platform's parser quietly
  * rolls a 30 February over into March.
  */
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -73,7 +74,13 @@ function daysInMonth(year: number, month: number): number {
 export function parsePolicyDateTime(text: string): number | undefined {
   const match = DATE_TIME.exec(text);
   if (!match) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const second = match[6] === undefined ? 0 : Number(match[6]);
   const millis = match[7] === undefined ? 0 : Number(match[7].padEnd(3, '0').slice(0, 3));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
@@ -107,11 +114,18 @@ function uniqueSorted<T extends string>(values: readonly T[]): T[] {
 
 function normalizeChecked(policy: z.output<typeof signedDevicePolicyRule>): SignedDevicePolicy {
   const issued = isoOf(policy.issuedAt, 'issuedAt must be a valid date-time.');
-  const expires = policy.expiresAt === undefined ? undefined : isoOf(policy.expiresAt, 'expiresAt must be a valid date-time.');
+  const expires =
+    policy.expiresAt === undefined
+      ? undefined
+      : isoOf(policy.expiresAt, 'expiresAt must be a valid date-time.');
   if (expires && expires.ms <= issued.ms) {
     throw new TolmakError('INVALID_INPUT', 'Signed device policy expiresAt must be after issuedAt.');
   }
-  const normalized: SignedDevicePolicy = { apiVersion: 1, policyVersion: policy.policyVersion, issuedAt: issued.iso };
+  const normalized: SignedDevicePolicy = {
+    apiVersion: 1,
+    policyVersion: policy.policyVersion,
+    issuedAt: issued.iso,
+  };
   if (expires) normalized.expiresAt = expires.iso;
   if (policy.allowedRisks) normalized.allowedRisks = uniqueSorted(policy.allowedRisks);
   if (policy.allowedTools) normalized.allowedTools = uniqueSorted(policy.allowedTools);
@@ -122,7 +136,10 @@ function normalizeChecked(policy: z.output<typeof signedDevicePolicyRule>): Sign
 export function normalizeSignedDevicePolicy(value: unknown): SignedDevicePolicy {
   const parsed = signedDevicePolicyRule.safeParse(value);
   if (!parsed.success) {
-    throw new TolmakError('INVALID_INPUT', `Signed device policy is invalid: ${z.prettifyError(parsed.error)}`);
+    throw new TolmakError(
+      'INVALID_INPUT',
+      `Signed device policy is invalid: ${z.prettifyError(parsed.error)}`,
+    );
   }
   return normalizeChecked(parsed.data);
 }
@@ -130,7 +147,10 @@ export function normalizeSignedDevicePolicy(value: unknown): SignedDevicePolicy 
 export function parseSignedDevicePolicyEnvelope(value: unknown): SignedDevicePolicyEnvelope {
   const parsed = signedDevicePolicyEnvelopeRule.safeParse(value);
   if (!parsed.success) {
-    throw new TolmakError('INVALID_INPUT', `Signed device policy envelope is invalid: ${z.prettifyError(parsed.error)}`);
+    throw new TolmakError(
+      'INVALID_INPUT',
+      `Signed device policy envelope is invalid: ${z.prettifyError(parsed.error)}`,
+    );
   }
   const envelope = parsed.data;
   return {

@@ -97,7 +97,8 @@ export function assertRemoteGuiToolPolicy(config: RemoteSwitches | undefined, to
   if (toolName === 'tolmak_screen_capture' && !on(config, 'guiAllowRemoteCapture')) {
     deny(REMOTE_DENIAL_MESSAGES.screenCapture);
   }
-  if (GUI_INPUT_TOOLS.has(toolName) && !on(config, 'guiAllowRemoteControl')) deny(REMOTE_DENIAL_MESSAGES.guiControl);
+  if (GUI_INPUT_TOOLS.has(toolName) && !on(config, 'guiAllowRemoteControl'))
+    deny(REMOTE_DENIAL_MESSAGES.guiControl);
   // Typing needs both: control to move the input, text because the typed value is stored.
   if (toolName === 'tolmak_keyboard_type' && !on(config, 'guiAllowRemoteText')) {
     deny(REMOTE_DENIAL_MESSAGES.keyboardText);
@@ -111,15 +112,18 @@ export function assertRemoteDesktopToolPolicy(config: RemoteSwitches | undefined
   if (toolName === 'tolmak_clipboard_write' && !on(config, 'clipboardAllowRemoteWrite')) {
     deny(REMOTE_DENIAL_MESSAGES.clipboardWrite);
   }
-  if (WINDOW_READ_TOOLS.has(toolName) && !on(config, 'windowAllowRemoteRead')) deny(REMOTE_DENIAL_MESSAGES.windowRead);
+  if (WINDOW_READ_TOOLS.has(toolName) && !on(config, 'windowAllowRemoteRead'))
+    deny(REMOTE_DENIAL_MESSAGES.windowRead);
   if (WINDOW_CONTROL_TOOLS.has(toolName) && !on(config, 'windowAllowRemoteControl')) {
     deny(REMOTE_DENIAL_MESSAGES.windowControl);
   }
-  if (toolName === 'tolmak_app_launch' && !on(config, 'appAllowRemoteLaunch')) deny(REMOTE_DENIAL_MESSAGES.appLaunch);
+  if (toolName === 'tolmak_app_launch' && !on(config, 'appAllowRemoteLaunch'))
+    deny(REMOTE_DENIAL_MESSAGES.appLaunch);
 }
 
 export function assertRemoteSandboxToolPolicy(config: RemoteSwitches | undefined, toolName: string): void {
-  if (toolName === 'tolmak_sandbox_run' && !on(config, 'sandboxAllowRemoteRun')) deny(REMOTE_DENIAL_MESSAGES.sandboxRun);
+  if (toolName === 'tolmak_sandbox_run' && !on(config, 'sandboxAllowRemoteRun'))
+    deny(REMOTE_DENIAL_MESSAGES.sandboxRun);
 }
 
 export function assertRemoteWorkflowToolPolicy(config: RemoteSwitches | undefined, toolName: string): void {
@@ -129,7 +133,8 @@ export function assertRemoteWorkflowToolPolicy(config: RemoteSwitches | undefine
 }
 
 export function assertRemoteJobToolPolicy(config: RemoteSwitches | undefined, toolName: string): void {
-  if (JOB_MANAGEMENT_TOOLS.has(toolName) && !on(config, 'jobsAllowRemoteManage')) deny(REMOTE_DENIAL_MESSAGES.jobsManage);
+  if (JOB_MANAGEMENT_TOOLS.has(toolName) && !on(config, 'jobsAllowRemoteManage'))
+    deny(REMOTE_DENIAL_MESSAGES.jobsManage);
 }
 
 const FAMILY_CHECKS = [

@@ -58,12 +58,21 @@ function labelPart(value: string): string {
   return cleaned === '' ? 'unknown' : cleaned;
 }
 
-export function configuredFeatures(config: CapabilityConfig = {}, host: HostFacts = currentHostFacts()): string[] {
+export function configuredFeatures(
+  config: CapabilityConfig = {},
+  host: HostFacts = currentHostFacts(),
+): string[] {
   const profile = effectiveProfile({ profile: config.profile ?? 'readonly' });
-  const features = [`os:${labelPart(host.platform)}`, `arch:${labelPart(host.arch)}`, `profile:${profile}`, 'filesystem.read'];
+  const features = [
+    `os:${labelPart(host.platform)}`,
+    `arch:${labelPart(host.arch)}`,
+    `profile:${profile}`,
+    'filesystem.read',
+  ];
   if (profile !== 'readonly') {
     features.push('filesystem.write');
-    if (Array.isArray(config.allowedCommands) && config.allowedCommands.length > 0) features.push('process.execute');
+    if (Array.isArray(config.allowedCommands) && config.allowedCommands.length > 0)
+      features.push('process.execute');
   }
   if (config.browserEnabled === true) features.push('browser');
   if (config.guiEnabled === true) features.push('gui.capture', 'gui.control');

@@ -5,8 +5,9 @@
  * retries; the daemon decides what waiting can cure.
  */
 import { randomUUID } from 'node:crypto';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { TolmakError, type TolmakErrorCode } from '../security/errors.js';
+import { parseSignedDevicePolicyEnvelope, type SignedDevicePolicyEnvelope } from '../policy/device-policy.js';
 import type { DeviceCredential } from './credential-store.js';
 import {
   ClaimResponseSchema,
@@ -125,7 +126,8 @@ export function retryAfterMs(value: string | null | undefined, now: number = Dat
     const at = Date.parse(text);
     delay = Number.isFinite(at) ? at - now : 0;
   }
-  if (!Number.isFinite(delay) || delay <= 0) return 0;
+  // A number of seconds too long to hold as a number is still a demand to wait: it gets the ceiling.
+  if (Number.isNaN(delay) || delay <= 0) return 0;
   return Math.min(Math.ceil(delay), MAX_RETRY_AFTER_MS);
 }
 
@@ -595,14 +597,42 @@ export class RemoteDeviceHttpClient {
 // ---------------------------------------------------------------------------
 // Session
 
-/** PENDING: replaced by the signed-policy module's own type. */
-export type SignedDevicePolicyEnvelope = Record<string, unknown>;
+export type { SignedDevicePolicyEnvelope } from '../policy/device-policy.js';
 
 /** The tool result envelope as the session uploads it. */
 export interface RemoteToolResult {
   content: readonly unknown[];
   structuredContent?: unknown;
   isError?: boolean;
+}
+
+/** A claim answer read only as far as its `call` member, which must be present. */
+const ClaimEnvelopeSchema = z.object({
+  call: z.unknown().refine((value) => value !== undefined, 'call is required'),
+});
+
+/**
+ * A claimed call that breaks its record. Its identifier could still be read, so
+ * the worker can fail that call by it; everything else about it is untrusted.
+ */
+export class RemoteMalformedCallError extends TolmakError {
+  readonly callId: string;
+
+  constructor(callId: string) {
+    super('INTERNAL_ERROR', CONTRACT_MESSAGE);
+    this.name = 'RemoteMalformedCallError';
+    this.callId = callId;
+  }
+}
+
+/** The `id` of a broken call when it can name the call in a request path. */
+function readableCallId(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const id = (value as { id?: unknown }).id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > 200 || id === '.' || id === '..')
+    return undefined;
+  // eslint-disable-next-line no-control-regex
+  return /[\u0000-\u001f\u007f]/.test(id) ? undefined : id;
 }
 
 function callPath(callId: string, action: 'renew' | 'complete' | 'fail'): string {
@@ -680,14 +710,24 @@ export class RemoteDeviceHttpSession implements RemoteDeviceSession {
   async signedPolicy(): Promise<SignedDevicePolicyEnvelope | undefined> {
     const answer = await this.send('GET', '/device/policy', PolicyResponseSchema);
     if (answer.policy === null) return undefined;
-    // PENDING: checked by the signed-policy parser once it lands.
-    return answer.policy as SignedDevicePolicyEnvelope;
+    // A policy that breaks its record is not retried: the same answer would come back.
+    return parseSignedDevicePolicyEnvelope(answer.policy);
   }
 
-  /** Leases the next call queued for this device; undefined when there is none. */
+  /**
+   * Leases the next call queued for this device; undefined when there is none.
+   * A call that breaks its record but names a readable `id` is reported as a
+   * `RemoteMalformedCallError`, so the worker can fail that one call by its id
+   * instead of losing the connection over it at every claim.
+   */
   async claimNext(): Promise<RemoteCall | undefined> {
-    const answer = await this.send('GET', '/device/calls/claim', ClaimResponseSchema);
-    return answer.call ?? undefined;
+    const answer = await this.send('GET', '/device/calls/claim', ClaimEnvelopeSchema);
+    if (answer.call === null) return undefined;
+    const checked = ClaimResponseSchema.safeParse(answer);
+    if (checked.success) return checked.data.call ?? undefined;
+    const callId = readableCallId(answer.call);
+    if (callId !== undefined) throw new RemoteMalformedCallError(callId);
+    throw remoteError('INTERNAL_ERROR', CONTRACT_MESSAGE);
   }
 
   async renewLease(callId: string): Promise<RemoteCall> {

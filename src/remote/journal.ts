@@ -10,7 +10,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { compareRoot } from '../collation.js';
 import { TolmakError } from '../security/errors.js';
-import { ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
+import { PRIVATE_DIRECTORY_MODE, ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
 import type { RemoteCallError } from './records.js';
 
 export const JOURNAL_FILE_VERSION = 1 as const;
@@ -178,7 +178,7 @@ const entrySchema = z
   // An entry that breaks these rules was not written by the journal; deciding a
   // replay from it would be a guess, so the whole file is refused instead.
   .refine((entry) => entry.result === undefined || (entry.state === 'completed' && entry.replaySafe))
-  .refine((entry) => entry.error === undefined || entry.state === 'failed')
+  .refine((entry) => (entry.error !== undefined) === (entry.state === 'failed'))
   .refine((entry) => Date.parse(entry.startedAt) <= Date.parse(entry.updatedAt));
 
 const fileSchema = z.object({
@@ -188,6 +188,8 @@ const fileSchema = z.object({
 
 interface JournalState {
   entries: DeviceExecutionJournalEntry[];
+  /** Size of the file as read; every stored result and error is a compact part of it. */
+  bytes: number;
 }
 
 function formatError(): TolmakError {
@@ -198,7 +200,7 @@ function capacityError(): TolmakError {
   return new TolmakError('PAYLOAD_TOO_LARGE', JOURNAL_CAPACITY_MESSAGE);
 }
 
-function parseState(text: string): JournalState {
+function parseState(text: string, bytes: number): JournalState {
   const parsed = fileSchema.safeParse(JSON.parse(text));
   if (!parsed.success) throw formatError();
   const seen = new Set<string>();
@@ -206,14 +208,15 @@ function parseState(text: string): JournalState {
   for (const raw of parsed.data.entries) {
     if (seen.has(raw.callId)) throw formatError();
     seen.add(raw.callId);
-    entries.push(orderedEntry(raw as DeviceExecutionJournalEntry));
+    // Freshly parsed, so nothing else holds these values: ordered, not copied.
+    entries.push(orderedEntry(raw as DeviceExecutionJournalEntry, false));
   }
-  return { entries };
+  return { entries, bytes };
 }
 
 /** A fresh entry with its members in file order; `result` and `error` never both. */
-function orderedEntry(entry: DeviceExecutionJournalEntry): DeviceExecutionJournalEntry {
-  const copy: DeviceExecutionJournalEntry = {
+function orderedEntry(entry: DeviceExecutionJournalEntry, copy = true): DeviceExecutionJournalEntry {
+  const ordered: DeviceExecutionJournalEntry = {
     callId: entry.callId,
     requestHash: entry.requestHash,
     replaySafe: entry.replaySafe,
@@ -221,9 +224,9 @@ function orderedEntry(entry: DeviceExecutionJournalEntry): DeviceExecutionJourna
     startedAt: entry.startedAt,
     updatedAt: entry.updatedAt,
   };
-  if (entry.error !== undefined) copy.error = copyError(entry.error);
-  else if (entry.result !== undefined) copy.result = jsonCopy(entry.result);
-  return copy;
+  if (entry.error !== undefined) ordered.error = copy ? copyError(entry.error) : entry.error;
+  else if (entry.result !== undefined) ordered.result = copy ? jsonCopy(entry.result) : entry.result;
+  return ordered;
 }
 
 function jsonCopy<T>(value: T): T {
@@ -250,7 +253,8 @@ function truncateUtf8(text: string, maxBytes: number): string {
 /** The error as it is kept: a known shape with a bounded size. */
 function storedError(error: RemoteCallError): RemoteCallError {
   const parsed = storedErrorSchema.safeParse(error);
-  if (!parsed.success) throw new TolmakError('INVALID_INPUT', 'Device execution journal error must be a call error.');
+  if (!parsed.success)
+    throw new TolmakError('INVALID_INPUT', 'Device execution journal error must be a call error.');
   return {
     code: parsed.data.code.slice(0, JOURNAL_MAX_ERROR_CODE_LENGTH),
     message: truncateUtf8(parsed.data.message, JOURNAL_MAX_ERROR_MESSAGE_BYTES),
@@ -281,7 +285,20 @@ function oldestFirst(entries: readonly DeviceExecutionJournalEntry[]): number[] 
   return entries.map((_, index) => index).sort((a, b) => times[a]! - times[b]! || a - b);
 }
 
-function pruneResults(entries: DeviceExecutionJournalEntry[], maxCachedResultBytes: number): void {
+/**
+ * `upperBound` is at least the total size of every stored result and error (the
+ * file they were read from, plus what this step added); when it fits the budget,
+ * nothing needs measuring, which spares a full journal a walk over all its results.
+ */
+function pruneResults(
+  entries: DeviceExecutionJournalEntry[],
+  maxCachedResultBytes: number,
+  upperBound: number,
+): void {
+  if (upperBound <= maxCachedResultBytes) {
+    for (const entry of entries) if (entry.result !== undefined && !entry.replaySafe) delete entry.result;
+    return;
+  }
   // Stored errors share the budget: they cannot be dropped without losing a
   // replay decision, so they push results out instead.
   let total = 0;
@@ -304,7 +321,10 @@ function oldestSettledFirst(entries: readonly DeviceExecutionJournalEntry[]): nu
 }
 
 /** Removes `count` of the least recently updated entries that are not "started". */
-function removeOldestSettled(entries: DeviceExecutionJournalEntry[], count: number): DeviceExecutionJournalEntry[] {
+function removeOldestSettled(
+  entries: DeviceExecutionJournalEntry[],
+  count: number,
+): DeviceExecutionJournalEntry[] {
   const removed = new Set(oldestSettledFirst(entries).slice(0, count));
   return entries.filter((_, index) => !removed.has(index));
 }
@@ -313,7 +333,8 @@ const FILE_HEAD = `{"version":${JOURNAL_FILE_VERSION},"entries":[`;
 const FILE_TAIL = ']}\n';
 
 function serialize(entries: readonly DeviceExecutionJournalEntry[]): string {
-  return `${FILE_HEAD}${entries.map((entry) => JSON.stringify(entry)).join(',')}${FILE_TAIL}`;
+  // The same text as the head, each entry's compact JSON joined by commas, and the tail.
+  return `${JSON.stringify({ version: JOURNAL_FILE_VERSION, entries })}\n`;
 }
 
 /**
@@ -362,6 +383,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private readonly fs: JournalFs;
   private readonly platform: NodeJS.Platform;
   private tail: Promise<unknown> = Promise.resolve();
+  private directoryPrivate = false;
 
   constructor(
     filePath: string,
@@ -373,7 +395,10 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       throw new TolmakError('INVALID_INPUT', 'Execution journal path must be a non-empty path.');
     }
     if (!Number.isSafeInteger(maxEntries) || maxEntries < MIN_JOURNAL_MAX_ENTRIES) {
-      throw new TolmakError('INVALID_INPUT', 'Execution journal maxEntries must be an integer of at least 100.');
+      throw new TolmakError(
+        'INVALID_INPUT',
+        'Execution journal maxEntries must be an integer of at least 100.',
+      );
     }
     if (
       !Number.isSafeInteger(maxCachedResultBytes) ||
@@ -389,7 +414,11 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     this.platform = io.platform ?? process.platform;
   }
 
-  prepare(call: JournaledCall, replaySafe: boolean, now: Date = new Date()): Promise<DeviceExecutionDecision> {
+  prepare(
+    call: JournaledCall,
+    replaySafe: boolean,
+    now: Date = new Date(),
+  ): Promise<DeviceExecutionDecision> {
     return this.exclusive(async () => {
       const callId = callIdOf(call);
       const requestHash = remoteRequestHash(call.toolName, call.toolArgs);
@@ -428,13 +457,20 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     });
   }
 
-  markCompleted(callId: string, now: Date = new Date(), result?: unknown): Promise<DeviceExecutionJournalEntry> {
+  markCompleted(
+    callId: string,
+    now: Date = new Date(),
+    result?: unknown,
+  ): Promise<DeviceExecutionJournalEntry> {
     return this.exclusive(async () => {
       const at = timeText(now);
       let stored: unknown;
+      let storedBytes = 0;
       if (result !== undefined) {
         try {
-          stored = jsonCopy(result);
+          const text = JSON.stringify(result);
+          stored = JSON.parse(text) as unknown;
+          storedBytes = Buffer.byteLength(text, 'utf8');
         } catch {
           throw new TolmakError('INVALID_INPUT', JOURNAL_RESULT_UNSAFE_MESSAGE);
         }
@@ -446,12 +482,16 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       delete entry.error;
       delete entry.result;
       if (entry.replaySafe && stored !== undefined) entry.result = stored;
-      await this.write(state);
+      await this.write(state, storedBytes);
       return orderedEntry(entry);
     });
   }
 
-  markFailed(callId: string, error: RemoteCallError, now: Date = new Date()): Promise<DeviceExecutionJournalEntry> {
+  markFailed(
+    callId: string,
+    error: RemoteCallError,
+    now: Date = new Date(),
+  ): Promise<DeviceExecutionJournalEntry> {
     return this.exclusive(async () => {
       const at = timeText(now);
       const kept = storedError(error);
@@ -463,7 +503,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       entry.error = entry.replaySafe
         ? kept
         : { code: kept.code, message: REPLAY_FAILURE_MESSAGE, retryable: false };
-      await this.write(state);
+      await this.write(state, byteLength(entry.error));
       return orderedEntry(entry);
     });
   }
@@ -488,7 +528,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     try {
       handle = await fsp.open(this.filePath, 'r');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { entries: [] };
+      if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { entries: [], bytes: 0 };
       throw error;
     }
     const blocks: Buffer[] = [];
@@ -506,18 +546,28 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       await handle.close();
     }
     const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(blocks, total));
-    return parseState(text);
+    return parseState(text, total);
   }
 
-  private async write(state: JournalState): Promise<void> {
-    pruneResults(state.entries, this.maxCachedResultBytes);
+  /** `addedBytes`: the size of a result or error this step stored. */
+  private async write(state: JournalState, addedBytes = 0): Promise<void> {
+    pruneResults(state.entries, this.maxCachedResultBytes, state.bytes + addedBytes);
     const excess = state.entries.length - this.maxEntries;
     let entries = excess > 0 ? removeOldestSettled(state.entries, excess) : state.entries;
-    entries = fitCapacity(entries);
-    const text = serialize(entries);
-    if (Buffer.byteLength(text, 'utf8') > JOURNAL_CAPACITY_BYTES) throw capacityError();
+    let text = serialize(entries);
+    if (Buffer.byteLength(text, 'utf8') > JOURNAL_CAPACITY_BYTES) {
+      entries = fitCapacity(entries);
+      text = serialize(entries);
+      if (Buffer.byteLength(text, 'utf8') > JOURNAL_CAPACITY_BYTES) throw capacityError();
+    }
     const directory = path.dirname(this.filePath);
     await ensurePrivateDirectory(directory);
+    if (!this.directoryPrivate && this.platform !== 'win32') {
+      // The journal holds tool results: a folder made earlier by someone else's
+      // rules is closed to other users once, before the first write.
+      await this.fs.chmod(directory, PRIVATE_DIRECTORY_MODE);
+      this.directoryPrivate = true;
+    }
     await writeFileAtomic(this.filePath, text, {
       tempPath: `${this.filePath}.${randomUUID()}.tmp`,
       flush: true,

@@ -1,6 +1,6 @@
-import { constants, promises as fsp, type Dirent } from 'node:fs';
+import { close, constants, fstat, open, read, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { readDirectoryInOrder } from '../filesystem/directory.js';
+import { insideAny, readDirectoryInOrder } from '../filesystem/directory.js';
 import {
   literalMatcher,
   normalizeExtensions,
@@ -13,6 +13,9 @@ import {
 
 /** How many files a content search reads ahead of the one it is matching. */
 const READ_AHEAD = 24;
+
+/** How many of the next subfolders of a folder are read ahead of the walk. */
+const FOLDER_READ_AHEAD = 4;
 
 /**
  * Opening must neither follow a link put in a file's place since the listing nor
@@ -38,32 +41,48 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-async function readCandidate(absolute: string, sizeCap: number): Promise<FileOutcome> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(absolute, OPEN_FLAGS);
-  } catch (error) {
-    // A link swapped in since the listing is skipped like any link.
-    if (errorCode(error) === 'ELOOP') return { kind: 'skipped' };
-    return { kind: 'failed', error };
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) return { kind: 'skipped' };
-    if (stats.size > sizeCap) return { kind: 'oversized' };
-    const bytes = Buffer.allocUnsafe(stats.size);
-    let length = 0;
-    while (length < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    return { kind: 'text', bytes: bytes.subarray(0, length) };
-  } catch (error) {
-    return { kind: 'failed', error };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+const SKIPPED: FileOutcome = { kind: 'skipped' };
+const OVERSIZED: FileOutcome = { kind: 'oversized' };
+
+/**
+ * Reads one candidate file whole, judged by the metadata of what was opened. The
+ * callback calls are used because the promise file handle costs several times
+ * more per file, which is most of a content search over many small files.
+ */
+function readCandidate(absolute: string, sizeCap: number): Promise<FileOutcome> {
+  return new Promise((resolve) => {
+    open(absolute, OPEN_FLAGS, (openError, fd) => {
+      if (openError) {
+        // A link swapped in since the listing is skipped like any link.
+        resolve(errorCode(openError) === 'ELOOP' ? SKIPPED : { kind: 'failed', error: openError });
+        return;
+      }
+      const done = (outcome: FileOutcome): void => close(fd, () => resolve(outcome));
+      fstat(fd, (statError, stats) => {
+        if (statError) return done({ kind: 'failed', error: statError });
+        if (!stats.isFile()) return done(SKIPPED);
+        if (stats.size > sizeCap) return done(OVERSIZED);
+        const bytes = Buffer.allocUnsafe(stats.size);
+        const readFrom = (length: number): void => {
+          if (length >= bytes.length) return done({ kind: 'text', bytes });
+          read(fd, bytes, length, bytes.length - length, null, (readError, bytesRead) => {
+            if (readError) return done({ kind: 'failed', error: readError });
+            // A file that shrank since it was measured ends where it ends now.
+            if (bytesRead === 0) return done({ kind: 'text', bytes: bytes.subarray(0, length) });
+            readFrom(length + bytesRead);
+          });
+        };
+        readFrom(0);
+      });
+    });
+  });
+}
+
+/** Starts reading a folder; a failure counts only if the walk gets there. */
+function prefetchFolder(directory: string): Promise<Dirent[]> {
+  const listing = readDirectoryInOrder(directory);
+  listing.catch(() => undefined);
+  return listing;
 }
 
 /**
@@ -126,12 +145,14 @@ function matchByLines(text: string, absolute: string, needle: string, caseSensit
 /**
  * The built-in engine: a depth-first walk in the order the operating system lists
  * each folder, never following a link. A content search reads a few files ahead of
- * the one being matched, but judges them strictly in walk order, so limits, counts
- * and failures come out exactly as a one-file-at-a-time walk would give them.
+ * the one being matched, and the walk reads the next few subfolders ahead, but
+ * everything is judged strictly in walk order, so limits, counts and failures come
+ * out exactly as a one-entry-at-a-time walk would give them.
  */
 export async function nativeSearch(request: SearchRequest): Promise<SearchResult> {
   const { root, query, mode, caseSensitive, maxResults, maxFiles, sizeCapBytes } = request;
   const ignored = new Set(request.ignoredDirectories);
+  const excluded = request.excludedPaths ?? [];
   const extensions = normalizeExtensions(request.extensions, true);
   const nameMatches = literalMatcher(query, caseSensitive);
   const matches: SearchMatch[] = [];
@@ -167,40 +188,58 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     }
   };
 
-  const visitFile = async (absolute: string, relative: string, name: string): Promise<void> => {
+  /** Counts a regular file; yields whether a content search should read it. */
+  const visitFile = (absolute: string, relative: string, name: string): boolean => {
     scanned += 1;
     if (scanned > maxFiles) {
       scanned = maxFiles;
       truncated = true;
       walkOver = true;
-      return;
+      return false;
     }
-    if (!passesExtensions(name, extensions)) return;
-    if (mode === 'files') {
-      if (nameMatches(relative)) matches.push({ path: absolute, kind: 'file', line: null, preview: relative });
-      if (matches.length >= maxResults) {
-        truncated = true;
-        full = true;
-        walkOver = true;
-      }
-      return;
+    if (!passesExtensions(name, extensions)) return false;
+    if (mode === 'content') return true;
+    if (nameMatches(relative)) matches.push({ path: absolute, kind: 'file', line: null, preview: relative });
+    if (matches.length >= maxResults) {
+      truncated = true;
+      full = true;
+      walkOver = true;
     }
-    queue.push({ absolute, scanned, outcome: readCandidate(absolute, sizeCapBytes) });
-    await drain(READ_AHEAD - 1);
+    return false;
   };
 
-  const walk = async (directory: string, relative: string): Promise<void> => {
-    const entries: Dirent[] = await readDirectoryInOrder(directory);
+  const walk = async (directory: string, relative: string, listing: Promise<Dirent[]>): Promise<void> => {
+    const entries = await listing;
     const prefix = directory.endsWith(path.sep) ? directory : `${directory}${path.sep}`;
-    for (const entry of entries) {
+    // The subfolders this walk will enter, in order, each read a little ahead.
+    const folders: number[] = [];
+    for (const [index, entry] of entries.entries()) {
+      if (entry.isDirectory() && !ignored.has(entry.name) && !insideAny(excluded, `${prefix}${entry.name}`)) {
+        folders.push(index);
+      }
+    }
+    const listings = new Map<number, Promise<Dirent[]>>();
+    let nextFolder = 0;
+    for (const [index, entry] of entries.entries()) {
       if (walkOver) return;
       const name = entry.name;
       const absolute = `${prefix}${name}`;
       const childRelative = relative === '' ? name : `${relative}${path.sep}${name}`;
       if (entry.isDirectory()) {
-        if (!ignored.has(name)) await walk(absolute, childRelative);
-      } else if (entry.isFile()) {
-        await visitFile(absolute, childRelative, name);
+        if (folders[nextFolder] !== index) continue;
+        for (let ahead = nextFolder; ahead < Math.min(folders.length, nextFolder + FOLDER_READ_AHEAD); ahead += 1) {
+          const at = folders[ahead] as number;
+          if (!listings.has(at)) listings.set(at, prefetchFolder(`${prefix}${(entries[at] as Dirent).name}`));
+        }
+        nextFolder += 1;
+        const childListing = listings.get(index) as Promise<Dirent[]>;
+        listings.delete(index);
+        await walk(absolute, childRelative, childListing);
+      } else if (entry.isFile() && !insideAny(excluded, absolute)) {
+        if (visitFile(absolute, childRelative, name)) {
+          queue.push({ absolute, scanned, outcome: readCandidate(absolute, sizeCapBytes) });
+          if (queue.length >= READ_AHEAD) await drain(READ_AHEAD - 1);
+        }
       }
       // Links and other kinds are never followed or read.
     }
@@ -209,7 +248,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   let walkError: unknown;
   let walkFailed = false;
   try {
-    await walk(root, '');
+    await walk(root, '', readDirectoryInOrder(root));
   } catch (error) {
     walkFailed = true;
     walkError = error;

@@ -13,6 +13,8 @@ export interface SearchRequest {
   timeoutMs: number;
   /** Files larger than this take no part in a content search. */
   sizeCapBytes: number;
+  /** Folders under the root that no engine lists or reads: the application's own. */
+  excludedPaths?: readonly string[];
 }
 
 export interface SearchMatch {

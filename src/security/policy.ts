@@ -269,6 +269,16 @@ export class PolicyEngine {
     return this.isProtected(target);
   }
 
+  /**
+   * The application's own folders that lie inside `folder` (in every form a check
+   * compares), looked up once, so a walk of thousands of entries can skip them
+   * without asking the engine about each one.
+   */
+  async applicationPathsInside(folder: string): Promise<string[]> {
+    const own = await this.canonicalRoots(this.protectedSource());
+    return own.flatMap((dir) => dir.forms).filter((form) => this.inside(folder, form));
+  }
+
   private async isProtected(target: string): Promise<boolean> {
     const own = await this.canonicalRoots(this.protectedSource());
     return own.some((dir) => dir.forms.some((form) => this.inside(form, target)));

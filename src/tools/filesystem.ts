@@ -1,7 +1,7 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { readDirectoryInOrder } from '../filesystem/directory.js';
+import { insideAny, readDirectoryInOrder } from '../filesystem/directory.js';
 import { copyFileInto, moveEntry } from '../filesystem/move-entry.js';
 import { sha256File, SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
@@ -91,17 +91,22 @@ function entryType(entry: Dirent): DirectoryEntry['type'] {
  * Lists a folder depth-first in the order the operating system gives, each folder
  * followed by its contents; links are listed as links and never entered. An entry
  * that vanishes mid-walk, or a folder that cannot be read, fails the whole listing.
+ * Entries in `excluded` (the application's own folders) are left out entirely.
  */
-export async function listDirectoryTree(directory: string, depth: number): Promise<DirectoryEntry[]> {
+export async function listDirectoryTree(
+  directory: string,
+  depth: number,
+  excluded: readonly string[] = [],
+): Promise<DirectoryEntry[]> {
   const entries: DirectoryEntry[] = [];
   const walk = async (folder: string, level: number): Promise<void> => {
     const children = await readDirectoryInOrder(folder);
-    const records: DirectoryEntry[] = children.map((child) => ({
-      name: child.name,
-      path: path.join(folder, child.name),
-      type: entryType(child),
-      sizeBytes: null,
-    }));
+    const records: DirectoryEntry[] = [];
+    for (const child of children) {
+      const childPath = path.join(folder, child.name);
+      if (insideAny(excluded, childPath)) continue;
+      records.push({ name: child.name, path: childPath, type: entryType(child), sizeBytes: null });
+    }
     // Only files carry a size; their own metadata is read without following links.
     const files = records.filter((record) => record.type === 'file');
     for (let start = 0; start < files.length; start += METADATA_CONCURRENCY) {
@@ -158,7 +163,8 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
       executeTool(async () => {
         const directory = await policy.resolveReadPath(args.path);
         if (!(await fsp.stat(directory)).isDirectory()) throw new Error(NOT_A_DIRECTORY_MESSAGE);
-        return success({ path: directory, entries: await listDirectoryTree(directory, args.depth) });
+        const excluded = await policy.applicationPathsInside(directory);
+        return success({ path: directory, entries: await listDirectoryTree(directory, args.depth, excluded) });
       }),
   );
 

@@ -71,6 +71,8 @@ export function registerSearchTools(
             maxFiles: args.maxFiles,
             timeoutMs: args.timeoutMs,
             sizeCapBytes: contentSizeCap(maxReadBytes(runtime.config)),
+            // A shared folder may hold the application's own: no engine looks inside.
+            excludedPaths: await runtime.policy.applicationPathsInside(root),
           },
           { ...options, engine: args.engine },
         );

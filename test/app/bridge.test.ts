@@ -6,6 +6,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { ALLOWED_ACTIONS, INVOKE_CHANNEL } from '../../app/shell/actions.js';
 import { createCommandHandler } from '../../app/shell/command-handler.js';
 import { CompanionManager } from '../../src/companion/manager.js';
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { makeTempRoot } from '../companion/helpers.js';
 
 const BRIDGE_SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/bridge.cts');
@@ -79,7 +80,11 @@ describe('bridge', () => {
   test('over the real handler and manager, a page request gets a snapshot of the application version', async () => {
     const { root, cleanup } = await makeTempRoot();
     try {
-      const manager = new CompanionManager({ directory: path.join(root, 'companion') });
+      // A store of its own: the test never reads the computer's real keyring.
+      const manager = new CompanionManager({
+        directory: path.join(root, 'companion'),
+        credentials: new MemoryDeviceCredentialStore(),
+      });
       await manager.initialize();
       const pageUrl = pathToFileURL(path.join(root, 'ui', 'index.html')).href;
       const mainFrame = { url: pageUrl };

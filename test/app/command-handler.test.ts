@@ -7,8 +7,11 @@ import {
   type CompanionCommands,
   type FolderDialogOptions,
 } from '../../app/shell/command-handler.js';
+import { startControlPlane } from '../../control-plane/server.js';
 import { CompanionManager } from '../../src/companion/manager.js';
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { makeFolder, makeTempRoot } from '../companion/helpers.js';
+import { IdentityStandIn } from '../companion/identity-stand-in.js';
 
 const PAGE_URL = pathToFileURL('/opt/tolmak/dist/app/ui/index.html').href;
 const UNTRUSTED = 'Untrusted desktop request';
@@ -50,7 +53,10 @@ function shellStandIns(manager: CompanionCommands, platform: NodeJS.Platform = '
 }
 
 async function realManager(): Promise<CompanionManager> {
-  const manager = new CompanionManager({ directory: path.join(root, 'companion') });
+  const manager = new CompanionManager({
+    directory: path.join(root, 'companion'),
+    credentials: new MemoryDeviceCredentialStore(),
+  });
   await manager.initialize();
   return manager;
 }
@@ -168,9 +174,16 @@ describe('dispatch', () => {
   });
 
   test.each(['start', 'stop', 'set-full-access', 'pair', 'pair-browser', 'cancel-pair'])(
-    '"%s" fails clearly while the manager has no such operation',
+    '"%s" fails clearly when the manager has no such operation',
     async (action) => {
-      const { handle, trusted, shell } = shellStandIns(await realManager());
+      const { snapshot, addProject, updateProject, removeProject, setProjectShared } = recordingManager();
+      const { handle, trusted, shell } = shellStandIns({
+        snapshot,
+        addProject,
+        updateProject,
+        removeProject,
+        setProjectShared,
+      });
       expect(await handle(trusted, action, { enabled: true })).toEqual({
         ok: false,
         error: 'هذه العملية غير متاحة بعد.',
@@ -178,6 +191,62 @@ describe('dispatch', () => {
       expect(shell.openExternal).not.toHaveBeenCalled();
     },
   );
+
+  test('sharing and full-access actions reach the real manager and pass its messages through', async () => {
+    const { handle, trusted } = shellStandIns(await realManager());
+    expect(await handle(trusted, 'start', undefined)).toEqual({
+      ok: false,
+      error: 'اربط الجهاز بالمساعد من صفحة الاتصال أولًا.',
+    });
+    expect(await handle(trusted, 'stop', undefined)).toMatchObject({
+      ok: true,
+      data: { version: '0.1.10', connection: 'paused' },
+    });
+    expect(await handle(trusted, 'set-full-access', { enabled: true, minutes: 60 })).toMatchObject({
+      ok: true,
+      data: { fullAccess: { enabled: true } },
+    });
+    expect(await handle(trusted, 'set-full-access', { enabled: true, minutes: 4 })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('minutes') as string,
+    });
+    expect(await handle(trusted, 'set-full-access', { enabled: false })).toMatchObject({
+      ok: true,
+      data: { fullAccess: { enabled: false, until: null } },
+    });
+  });
+
+  test('pairing actions reach the real manager; pair-browser opens the sign-in address', async () => {
+    const plane = await startControlPlane({ port: 0, claimWaitMs: 0 });
+    const standIn = await new IdentityStandIn().start();
+    const manager = new CompanionManager({
+      directory: path.join(root, 'companion'),
+      credentials: new MemoryDeviceCredentialStore(),
+      server: plane.url,
+      identityService: standIn.client(),
+    });
+    try {
+      await manager.initialize();
+      const { handle, trusted, shell } = shellStandIns(manager);
+      expect(await handle(trusted, 'pair-browser', undefined)).toEqual({ ok: false, error: 'أنشئ رمز ربط أولًا.' });
+      const paired = await handle(trusted, 'pair', undefined);
+      expect(paired).toMatchObject({ ok: true, data: { pairing: { userCode: expect.any(String) as string } } });
+      const signIn = await handle(trusted, 'pair-browser', undefined);
+      expect(signIn).toMatchObject({
+        ok: true,
+        data: { browserPairing: { verificationUrl: 'https://id.example.test/realms/tolmak/device' } },
+      });
+      expect(shell.openExternal).toHaveBeenCalledWith('https://id.example.test/realms/tolmak/device');
+      expect(await handle(trusted, 'cancel-pair', undefined)).toMatchObject({
+        ok: true,
+        data: { pairing: null, browserPairing: null },
+      });
+    } finally {
+      await manager.dispose();
+      await standIn.close();
+      await plane.close();
+    }
+  });
 
   test('project actions reach the real manager and pass its messages through', async () => {
     const { handle, trusted } = shellStandIns(await realManager());

@@ -1,19 +1,25 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { acquireHomeLock } from '../../app/shell/home-lock.js';
+import { acquireHomeLock, homeLockEndpoints } from '../../app/shell/home-lock.js';
 import { makeTempRoot } from '../companion/helpers.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const hooks = pathToFileURL(path.join(here, '..', 'tools', 'registry-ts-hooks.mjs')).href;
+const moduleUrl = pathToFileURL(path.join(here, '..', '..', 'app', 'shell', 'home-lock.ts')).href;
 
 let home: string;
 let cleanup: () => Promise<void>;
-const running = new Set<number>();
-const isRunning = (pid: number) => running.has(pid);
 
 beforeEach(async () => {
   const temp = await makeTempRoot();
   home = path.join(temp.root, 'home');
   cleanup = temp.cleanup;
-  running.clear();
 });
 
 afterEach(async () => {
@@ -21,43 +27,89 @@ afterEach(async () => {
 });
 
 test('a second copy over the same home is refused until the first lets go', async () => {
-  running.add(1001).add(1002);
-  const first = await acquireHomeLock(home, { pid: 1001, isRunning });
+  const first = await acquireHomeLock(home);
   expect(first).toBeDefined();
-  expect(await readFile(path.join(home, 'desktop.lock'), 'utf8')).toBe('1001\n');
-  expect(await acquireHomeLock(home, { pid: 1002, isRunning })).toBeUndefined();
-  expect(await readdir(home)).toEqual(['desktop.lock']);
+  expect(await acquireHomeLock(home)).toBeUndefined();
+  // Another spelling of the same home is the same lock.
+  const alias = path.join(home, '..', 'alias');
+  await symlink(home, alias);
+  expect(await acquireHomeLock(alias)).toBeUndefined();
 
   first?.release();
   first?.release();
-  const second = await acquireHomeLock(home, { pid: 1002, isRunning });
-  expect(second).toBeDefined();
-  expect(await readFile(path.join(home, 'desktop.lock'), 'utf8')).toBe('1002\n');
-});
-
-test.each([
-  ['a process that has ended', '4242\n'],
-  ['unreadable content', 'garbage'],
-  ['our own process id from an earlier run', '1001\n'],
-])('a lock left by %s is taken over', async (_label, content) => {
-  await mkdir(home, { recursive: true });
-  await writeFile(path.join(home, 'desktop.lock'), content);
-  running.add(1001);
-  const lock = await acquireHomeLock(home, { pid: 1001, isRunning });
-  expect(lock).toBeDefined();
-  expect(await readFile(path.join(home, 'desktop.lock'), 'utf8')).toBe('1001\n');
-});
-
-test('releasing never removes a lock that another copy has taken over', async () => {
-  const lock = await acquireHomeLock(home, { pid: 1001, isRunning });
-  await writeFile(path.join(home, 'desktop.lock'), '2002\n');
-  lock?.release();
-  expect(await readFile(path.join(home, 'desktop.lock'), 'utf8')).toBe('2002\n');
-});
-
-test('the real process check sees this process as running', async () => {
-  const lock = await acquireHomeLock(home);
-  expect(await acquireHomeLock(home, { pid: process.pid + 1 })).toBeUndefined();
-  lock?.release();
   expect(await readdir(home)).toEqual([]);
+  const second = await acquireHomeLock(home);
+  expect(second).toBeDefined();
+  second?.release();
+});
+
+test('a copy that was killed leaves no lock behind', async () => {
+  // A child takes the lock and is killed outright, so it releases nothing itself.
+  const script = `const { acquireHomeLock } = await import(${JSON.stringify(moduleUrl)});
+const lock = await acquireHomeLock(${JSON.stringify(home)});
+process.stdout.write(lock ? 'held\\n' : 'refused\\n');
+setInterval(() => {}, 1000);`;
+  const register = `data:text/javascript,import{register}from'node:module';register(${JSON.stringify(hooks)});`;
+  const child = spawn(process.execPath, ['--import', register, '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const [line] = (await once(child.stdout, 'data')) as [Buffer];
+    expect(line.toString()).toBe('held\n');
+    expect(await acquireHomeLock(home)).toBeUndefined();
+  } finally {
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+  }
+  const lock = await acquireHomeLock(home);
+  expect(lock).toBeDefined();
+  lock?.release();
+});
+
+test('a lock file left behind is taken over, even when the process id in it now names a running program', async () => {
+  await mkdir(home, { recursive: true });
+  await writeFile(path.join(home, 'desktop.lock'), `${process.ppid}\n`);
+  const lock = await acquireHomeLock(home);
+  expect(lock).toBeDefined();
+  lock?.release();
+});
+
+test('a holder that answers is never pushed aside', async () => {
+  await mkdir(home, { recursive: true });
+  const endpoint = path.join(home, 'desktop.lock');
+  const other = net.createServer((socket) => socket.destroy());
+  other.listen(endpoint);
+  await once(other, 'listening');
+  try {
+    expect(await acquireHomeLock(home)).toBeUndefined();
+  } finally {
+    other.close();
+  }
+});
+
+test('where the lock lives: a socket in the home, else the temporary folder; a pipe on Windows', () => {
+  const [inHome, inTemp, ...rest] = homeLockEndpoints('/home/ana/.tolmak-desktop-mcp', 'linux');
+  expect(inHome).toBe('/home/ana/.tolmak-desktop-mcp/desktop.lock');
+  expect(path.dirname(inTemp ?? '')).toBe(os.tmpdir());
+  expect(rest).toEqual([]);
+
+  const deep = homeLockEndpoints(`/${'d'.repeat(120)}/home`, 'linux');
+  expect(deep).toHaveLength(1);
+  expect(path.dirname(deep[0] ?? '')).toBe(os.tmpdir());
+  expect(Buffer.byteLength(deep[0] ?? '')).toBeLessThanOrEqual(103);
+  expect(homeLockEndpoints(`/${'d'.repeat(120)}/home2`, 'linux')).not.toEqual(deep);
+
+  const windows = homeLockEndpoints('C:\\Users\\Ana\\Home', 'win32');
+  expect(windows).toHaveLength(1);
+  expect(windows[0]).toMatch(/^\\\\\.\\pipe\\tolmak-desktop-[0-9a-f]{32}$/);
+  // Spellings that differ only in letter case are one folder there, so one pipe.
+  expect(homeLockEndpoints('c:\\users\\ana\\home', 'win32')).toEqual(windows);
+});
+
+test('a home on a file system without sockets locks in the next place, where every copy meets', async () => {
+  const endpoints = [path.join(home, 'missing', 'desktop.lock'), path.join(home, '..', 'fallback.lock')];
+  const first = await acquireHomeLock(home, { endpoints });
+  expect(first?.path).toBe(endpoints[1]);
+  expect(await acquireHomeLock(home, { endpoints })).toBeUndefined();
+  first?.release();
 });

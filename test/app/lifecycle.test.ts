@@ -10,6 +10,7 @@ import {
   type TrayMenuItem,
 } from '../../app/shell/lifecycle.js';
 import { CompanionManager } from '../../src/companion/manager.js';
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { makeFolder, makeTempRoot } from '../companion/helpers.js';
 
 class FakeEvent {
@@ -194,7 +195,10 @@ describe('quit', () => {
     const app = new FakeApp();
     const window = new FakeWindow();
     app.windows.push(window);
-    const manager = new CompanionManager({ directory: path.join(root, 'companion') });
+    const manager = new CompanionManager({
+      directory: path.join(root, 'companion'),
+      credentials: new MemoryDeviceCredentialStore(),
+    });
     await manager.initialize();
     const dispose = vi.spyOn(manager, 'dispose');
     const quit = installQuitSequence(app, () => manager);

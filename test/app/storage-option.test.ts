@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { applyStorageOption, planStorage, type StorageTarget } from '../../app/shell/storage-option.js';
 import { CompanionManager } from '../../src/companion/manager.js';
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { makeFolder, makeTempRoot } from '../companion/helpers.js';
 
 const HOME_MESSAGE = '--tolmak-home requires one absolute directory';
@@ -90,7 +91,8 @@ describe('a moved home', () => {
     const saved = process.env.TOLMAK_HOME;
     process.env.TOLMAK_HOME = env.TOLMAK_HOME;
     try {
-      const manager = new CompanionManager();
+      // The default folder, but never the computer's real keyring.
+      const manager = new CompanionManager({ credentials: new MemoryDeviceCredentialStore() });
       await manager.initialize();
       await manager.addProject({ path: await makeFolder(root, 'project') });
       expect((await stat(path.join(home, 'companion', 'projects.json'))).isFile()).toBe(true);

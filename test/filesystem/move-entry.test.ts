@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -31,6 +31,27 @@ describe('moving across devices', () => {
     expect(await readFile(there('a.txt'), 'utf8')).toBe('content');
     await expect(stat(here('a.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readdir(path.join(base, 'there'))).toEqual(['a.txt']);
+  });
+
+  test('the copy keeps the permission bits of the file it moves', async () => {
+    await writeFile(here('run.sh'), '#!/bin/sh\n');
+    await chmod(here('run.sh'), 0o750);
+    await moveEntry(here('run.sh'), there('run.sh'), acrossDevices);
+    expect((await stat(there('run.sh'))).mode & 0o7777).toBe(0o750);
+  });
+
+  test('a file swapped for a link after it was looked at is refused, not copied through the link', async () => {
+    await writeFile(path.join(base, 'secret.txt'), 'secret');
+    await writeFile(here('a.txt'), 'plain');
+    const fileStats = await lstat(here('a.txt'));
+    await rm(here('a.txt'));
+    await symlink(path.join(base, 'secret.txt'), here('a.txt'));
+    // The metadata read still sees the regular file that was there a moment ago.
+    const stale: MoveFs = { ...acrossDevices, lstat: () => Promise.resolve(fileStats) };
+    const error = await moveEntry(here('a.txt'), there('a.txt'), stale).catch((caught: unknown) => caught);
+    expect(normalizeTolmakError(error)).toMatchObject({ code: 'UNSUPPORTED' });
+    expect(await readdir(path.join(base, 'there'))).toEqual([]);
+    expect((await lstat(here('a.txt'))).isSymbolicLink()).toBe(true);
   });
 
   test('moves a link as the same link, never as a copy of what it points to', async () => {

@@ -100,6 +100,7 @@ describe('retryAfterMs', () => {
     // One bad proxy header must not hold the device back for a day.
     ['86400', 600_000],
     ['Wed, 02 Jan 2030 00:00:00 GMT', 600_000],
+    ['9'.repeat(400), 600_000],
   ])('%j gives %i ms', (header, expected) => {
     expect(retryAfterMs(header, now)).toBe(expected);
   });

@@ -1,8 +1,10 @@
 /**
  * A private session bus, and on it a freshly unlocked GNOME Keyring, for tests
- * that drive the real `secret-tool`. Nothing touches the machine's own bus or
- * keyring: the bus has no service files (so nothing is started behind our
- * back), and the keyring keeps its files under a temporary folder.
+ * that drive the real `secret-tool`. The bus is the one `dbus-run-session`
+ * starts and keeps up for as long as the program it runs. Nothing
+ * touches the machine's own bus or keyring: the bus has no service files (so
+ * nothing is started behind our back), and the keyring keeps its files under a
+ * temporary folder. A missing component fails the start; it never skips.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +18,9 @@ export interface SecretServiceSession {
   env: NodeJS.ProcessEnv;
   dispose(): Promise<void>;
 }
+
+/** The names `secret-tool` needs to reach the bus, beside the always-safe ones. */
+export const SESSION_ENV_KEYS = ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'];
 
 function busConfig(socket: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN"
@@ -40,22 +45,36 @@ function started(child: ChildProcess, name: string): Promise<void> {
   });
 }
 
-async function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+/**
+ * Ends a child and waits for it. `end` asks politely (closing standard input,
+ * say); a child that is still there after two seconds is killed.
+ */
+async function stop(child: ChildProcess, end: () => void = () => child.kill('SIGTERM')): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
+  end();
   const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
   await exited;
   clearTimeout(timer);
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+/** Waits for `check`, and gives up at once when the session ends before it holds. */
+async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  child: ChildProcess,
+  errors: () => string,
+): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      const status = String(child.exitCode ?? child.signalCode);
+      throw new Error(`${child.spawnfile} ended before ${what} (${status}): ${errors()}`);
+    }
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`Timed out waiting for ${what}.`);
+  throw new Error(`Timed out waiting for ${what}: ${errors()}`);
 }
 
 /** Starts a bus, and unless `keyring` is false, an unlocked keyring on it. */
@@ -71,31 +90,43 @@ export async function startSecretServiceSession(
   await fsp.mkdir(data, { mode: 0o700 });
   await fsp.mkdir(home, { mode: 0o700 });
   const socket = path.join(runtime, 'bus');
-  await fsp.writeFile(path.join(root, 'bus.conf'), busConfig(socket));
+  const config = path.join(root, 'bus.conf');
+  await fsp.writeFile(config, busConfig(socket));
 
-  const base: NodeJS.ProcessEnv = {
+  const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
     XDG_DATA_HOME: data,
     XDG_RUNTIME_DIR: runtime,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
+    // dbus-run-session gives its program the address it chose; the tests' own
+    // calls of secret-tool find the same bus by the socket the config names.
     DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}`,
   };
-  const children: ChildProcess[] = [];
+  // `cat` holds the session open until its standard input closes at dispose;
+  // dbus-run-session then takes its bus down and reaps it.
+  const session = spawn('dbus-run-session', [`--config-file=${config}`, '--', 'cat'], {
+    env,
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  let keyring: ChildProcess | undefined;
+  let errors = '';
+  const collect = (child: ChildProcess) => {
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      if (errors.length < 4096) errors += chunk;
+    });
+  };
+  collect(session);
   const dispose = async () => {
-    for (const child of children.reverse()) await stop(child);
-    children.length = 0;
+    if (keyring) await stop(keyring);
+    await stop(session, () => session.stdin?.end());
     await fsp.rm(root, { recursive: true, force: true });
   };
 
   try {
-    const bus = spawn('dbus-daemon', [`--config-file=${path.join(root, 'bus.conf')}`, '--nofork'], {
-      env: base,
-      stdio: ['ignore', 'ignore', 'ignore'],
-    });
-    children.push(bus);
-    await started(bus, 'dbus-daemon');
+    await started(session, 'dbus-run-session');
     await waitFor(
       () =>
         fsp.stat(socket).then(
@@ -103,30 +134,38 @@ export async function startSecretServiceSession(
           () => false,
         ),
       'the session bus',
+      session,
+      () => errors,
     );
-
     if (options.keyring !== false) {
-      const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-        env: base,
-        stdio: ['pipe', 'ignore', 'ignore'],
+      const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+        env,
+        stdio: ['pipe', 'ignore', 'pipe'],
       });
-      children.push(keyring);
-      await started(keyring, 'gnome-keyring-daemon');
-      keyring.stdin?.end(randomBytes(16).toString('hex'));
+      keyring = daemon;
+      collect(daemon);
+      await started(daemon, 'gnome-keyring-daemon');
+      // The keyring reads its unlock password up to the end of standard input.
+      daemon.stdin?.end(randomBytes(16).toString('hex'));
       // Ready once a lookup answers "nothing stored" instead of "no such service".
-      await waitFor(async () => {
-        const probe = await runChildProgram({
-          program: 'secret-tool',
-          args: ['lookup', 'service', 'tolmak-readiness-probe', 'account', 'none'],
-          extraEnvKeys: ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR'],
-          envSource: base,
-        });
-        return probe.exitCode === 1 && probe.stderr.trim() === '';
-      }, 'the keyring to join the bus');
+      await waitFor(
+        async () => {
+          const probe = await runChildProgram({
+            program: 'secret-tool',
+            args: ['lookup', 'service', 'tolmak-readiness-probe', 'account', 'none'],
+            extraEnvKeys: SESSION_ENV_KEYS,
+            envSource: env,
+          });
+          return probe.exitCode === 1 && probe.stderr.trim() === '';
+        },
+        'the keyring to join the bus',
+        daemon,
+        () => errors,
+      );
     }
   } catch (error) {
     await dispose();
     throw error;
   }
-  return { env: base, dispose };
+  return { env, dispose };
 }

@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { runChildProgram } from '../../src/remote/child-runner.js';
 import { credentialAccountKey } from '../../src/remote/credential-store.js';
 import {
   KeyringDeviceCredentialStore,
@@ -6,6 +7,11 @@ import {
   type KeyringEntry,
 } from '../../src/remote/credential-store-macos.js';
 import { sampleCredential } from './credential-sample.js';
+import {
+  SESSION_ENV_KEYS,
+  startSecretServiceSession,
+  type SecretServiceSession,
+} from './credential-secret-service-session.js';
 
 /** A stand-in for the keyring library: entries in a map, every call recorded. */
 function fakeKeyring() {
@@ -160,5 +166,47 @@ describe('a keyring store with any entry factory', () => {
       ['custom-service', credentialAccountKey('acct')],
       ['custom-service', credentialAccountKey('acct')],
     ]);
+  });
+});
+
+describe('the real OS credential-store library', () => {
+  // On Linux the library files its entries with the Secret Service, so a private
+  // keyring on a private bus shows that the store drives the library as it really is.
+  let session: SecretServiceSession;
+
+  beforeAll(async () => {
+    session = await startSecretServiceSession();
+  });
+
+  afterAll(async () => {
+    await session?.dispose();
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  test('loads on first use and saves, loads, overwrites and deletes under the account key', async () => {
+    for (const name of SESSION_ENV_KEYS) vi.stubEnv(name, session.env[name]);
+    const store = new MacOSKeychainDeviceCredentialStore();
+    expect(await store.load('tolmak-production')).toBeUndefined();
+    const first = sampleCredential();
+    await store.save('tolmak-production', first);
+    expect(await store.load(' tolmak-production ')).toStrictEqual(first);
+    const second = sampleCredential({ deviceId: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' });
+    await store.save('tolmak-production', second);
+    expect(await store.load('tolmak-production')).toStrictEqual(second);
+    // One entry, under the service and the account key, never the account name.
+    const lookup = (attribute: string, value: string) =>
+      runChildProgram({
+        program: 'secret-tool',
+        args: ['lookup', 'service', 'tolmak-desktop-mcp', attribute, value],
+        extraEnvKeys: SESSION_ENV_KEYS,
+        envSource: session.env,
+      });
+    expect((await lookup('username', KEY)).stdout).toBe(JSON.stringify(second));
+    expect((await lookup('username', 'tolmak-production')).exitCode).toBe(1);
+    await store.delete('tolmak-production');
+    expect(await store.load('tolmak-production')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fsp, type PathLike } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -109,6 +109,13 @@ describe('file format', () => {
     const again = new JsonFileDeviceExecutionJournal(file);
     expect(await again.get(call.id)).toEqual(decision.entry);
     expect(await readdir(path.dirname(file))).toEqual(['execution-journal.json']);
+  });
+
+  test('a folder made open by someone else is closed to others at the first write', async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await chmod(path.dirname(file), 0o755);
+    await new JsonFileDeviceExecutionJournal(file).prepare(readOnlyCall(), true);
+    if (process.platform !== 'win32') expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
   });
 
   test('a missing file reads as empty, and get never writes', async () => {
@@ -253,8 +260,12 @@ describe('replay rules', () => {
 
 describe('request hash', () => {
   test('ignores key order, keeps integer-like and "__proto__" keys as members, and tells values apart', () => {
-    const a = JSON.parse('{"b":1,"a":{"y":[1,{"d":2,"c":3}],"x":null},"10":"ten","2":"two","__proto__":{"p":1}}');
-    const b = JSON.parse('{"__proto__":{"p":1},"2":"two","a":{"x":null,"y":[1,{"c":3,"d":2}]},"10":"ten","b":1}');
+    const a = JSON.parse(
+      '{"b":1,"a":{"y":[1,{"d":2,"c":3}],"x":null},"10":"ten","2":"two","__proto__":{"p":1}}',
+    );
+    const b = JSON.parse(
+      '{"__proto__":{"p":1},"2":"two","a":{"x":null,"y":[1,{"c":3,"d":2}]},"10":"ten","b":1}',
+    );
     expect(remoteRequestHash('t', a)).toBe(remoteRequestHash('t', b));
     expect(remoteRequestHash('t', a)).toMatch(/^[0-9a-f]{64}$/);
     // The prototype-setting key is a member of its own: dropping it changes the hash.
@@ -336,7 +347,10 @@ describe('limits and pruning', () => {
 
   test('over the entry limit, the oldest entries that are not started go first', async () => {
     // The oldest entry is an interrupted call: it must survive however old it is.
-    const fixture = [entry(0, 'started'), ...Array.from({ length: 100 }, (_, i) => entry(i + 1, 'completed'))];
+    const fixture = [
+      entry(0, 'started'),
+      ...Array.from({ length: 100 }, (_, i) => entry(i + 1, 'completed')),
+    ];
     await writeFixture(fixture);
     const journal = new JsonFileDeviceExecutionJournal(file, 100);
     await journal.prepare(writeCall('newest'), false, new Date('2030-01-01T00:00:00.000Z'));
@@ -369,7 +383,9 @@ describe('limits and pruning', () => {
       await journal.prepare(readOnlyCall(id), true, t(index));
       await journal.markCompleted(id, t(index), result(size));
     }
-    const kept = Object.fromEntries((await entriesOnDisk()).map((item) => [item.callId, item.result !== undefined]));
+    const kept = Object.fromEntries(
+      (await entriesOnDisk()).map((item) => [item.callId, item.result !== undefined]),
+    );
     // newest (300) + older (600) fill 900 of 1000; the old small one no longer fits.
     expect(kept).toEqual({ 'oldest-small': false, older: true, 'too-large': false, newest: true });
   });
@@ -401,7 +417,8 @@ describe('capacity', () => {
     await expect(journal.prepare(readOnlyCall(), true)).rejects.toMatchObject({
       code: 'PAYLOAD_TOO_LARGE',
       retryable: false,
-      message: 'Device execution journal exceeds its safe capacity; preserve the existing journal before recovery.',
+      message:
+        'Device execution journal exceeds its safe capacity; preserve the existing journal before recovery.',
     });
     expect((await stat(file)).size).toBe(JOURNAL_CAPACITY_BYTES + 1);
   });
@@ -424,13 +441,19 @@ describe('capacity', () => {
       const call = readOnlyCall();
       added.push(call.id);
       await journal.prepare(call, true);
-      await journal.markFailed(call.id, { code: 'PROCESS_FAILED', message: 'x'.repeat(10_000), retryable: false });
+      await journal.markFailed(call.id, {
+        code: 'PROCESS_FAILED',
+        message: 'x'.repeat(10_000),
+        retryable: false,
+      });
     }
     const stored = await entriesOnDisk();
     expect((await stat(file)).size).toBeLessThanOrEqual(JOURNAL_CAPACITY_BYTES);
     expect(stored[0]!.callId).toBe('call-0');
     expect(stored.map((item) => item.callId)).not.toContain('call-1');
-    expect(stored.slice(-2).map((item) => [item.callId, item.state])).toEqual(added.map((id) => [id, 'failed']));
+    expect(stored.slice(-2).map((item) => [item.callId, item.state])).toEqual(
+      added.map((id) => [id, 'failed']),
+    );
     expect(stored.length).toBeLessThan(failed.length + 3);
   });
 });
@@ -449,6 +472,7 @@ describe('damaged files fail closed', () => {
     ['a result on a write', [{ ...good, result: sampleResult }], 1],
     ['an error on a completed entry', [{ ...good, error: { code: 'X', message: 'm', retryable: false } }], 1],
     ['an error without its flag', [entry(2, 'failed', { error: { code: 'X', message: 'm' } as never })], 1],
+    ['a failure without its error', [entry(2, 'failed')], 1],
     ['a replay flag as text', [{ ...good, replaySafe: 'yes' }], 1],
     ['the same call twice', [good, good], 1],
   ])('a file with %s is refused without deciding anything', async (_name, entries, version) => {
@@ -471,7 +495,9 @@ describe('damaged files fail closed', () => {
   test('text that is not JSON is passed on as it failed', async () => {
     await fsp.mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"version":1,"entries":[');
-    await expect(new JsonFileDeviceExecutionJournal(file).prepare(readOnlyCall(), true)).rejects.toThrow(SyntaxError);
+    await expect(new JsonFileDeviceExecutionJournal(file).prepare(readOnlyCall(), true)).rejects.toThrow(
+      SyntaxError,
+    );
     expect(await fileText()).toBe('{"version":1,"entries":[');
   });
 });

@@ -31,7 +31,7 @@ describe('tolmak_file_info', () => {
         sha256: sha256Hex('hello'),
       },
     });
-    expect((outcome as { data: { modifiedAt: string } }).data.modifiedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(outcome.ok && outcome.data.modifiedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   test.each([

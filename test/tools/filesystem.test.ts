@@ -70,7 +70,7 @@ describe('tolmak_list_directory', () => {
 describe('tolmak_read_file', () => {
   const lines450 = Array.from({ length: 450 }, (_, i) => `line ${i + 1}`).join('\n');
 
-  test.each([
+  test.each<[string, string, { offset?: number; length?: number }, Record<string, unknown>]>([
     ['an empty file', '', {}, { content: '', totalLines: 0, startLine: 0, endLine: 0, hasMore: false }],
     ['a final line feed as a last empty line', 'a\nb\n', {}, { content: 'a\nb\n', totalLines: 3, startLine: 1, endLine: 3 }],
     ['CRLF endings read back as line feeds', 'a\r\nb\r\nc', {}, { content: 'a\nb\nc', totalLines: 3 }],

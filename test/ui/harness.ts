@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 /*
  * Drives the interface page in real Chromium, loaded from its file address as the
  * shell loads it, with a bridge that offers the shell's allowed operations and
@@ -103,6 +105,8 @@ export interface Shell {
   standIns: ShellStandIns;
   /** Every action the handler received, in order. */
   actions: string[];
+  /** How many "status" requests have been answered (or refused). */
+  statusAnswers: number;
 }
 
 /**
@@ -143,14 +147,20 @@ export function createShell(manager: CompanionCommands, pageUrl: string, current
   });
   const actions: string[] = [];
   const event = { sender: window.webContents, senderFrame: frame };
-  return {
-    handler: (_event, action, value) => {
+  const shell: Shell = {
+    handler: async (_event, action, value) => {
       actions.push(String(action));
-      return handler(event, action, value);
+      try {
+        return await handler(event, action, value);
+      } finally {
+        if (action === 'status') shell.statusAnswers += 1;
+      }
     },
     standIns,
     actions,
+    statusAnswers: 0,
   };
+  return shell;
 }
 
 /* ---- Opening the page ---- */
@@ -175,6 +185,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Install Playwright's clock before the page starts, to drive the poll by hand. */
   clock?: boolean;
+  /** The stand-in clock's starting time. */
+  clockTime?: Date;
   /** Wait until the first view is drawn (the default); false to look at the page before it. */
   waitForFirstSnapshot?: boolean;
 }
@@ -201,7 +213,7 @@ export async function openPage(
     ({ allowed, storage }) => {
       const send = (window as unknown as { __tolmakShell: (action: string, value: unknown) => Promise<unknown> })
         .__tolmakShell;
-      const permitted = new Set(allowed);
+      const permitted: ReadonlySet<string> = new Set(allowed);
       const bridge = Object.freeze({
         invoke(action: string, value: unknown) {
           if (!permitted.has(action)) return Promise.reject(new Error('Unknown operation'));
@@ -214,6 +226,20 @@ export async function openPage(
       document.addEventListener('securitypolicyviolation', (event) => {
         violations.push(`${event.violatedDirective} ${event.blockedURI}`);
       });
+      // Counts every rebuild of the main area, so a test can tell one draw from two.
+      let renders = 0;
+      Object.defineProperty(window, '__renders', { get: () => renders });
+      document.addEventListener('DOMContentLoaded', () => {
+        const main = document.getElementById('main');
+        if (!main) return;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            if ([...record.addedNodes].some((node) => node instanceof Element && node.classList.contains('view'))) {
+              renders += 1;
+            }
+          }
+        }).observe(main, { childList: true });
+      });
       if (storage && !sessionStorage.getItem('__seeded')) {
         sessionStorage.setItem('__seeded', '1');
         for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
@@ -221,7 +247,7 @@ export async function openPage(
     },
     { allowed: [...ALLOWED_ACTIONS], storage: options.storage ?? null },
   );
-  if (options.clock) await page.clock.install();
+  if (options.clock) await page.clock.install(options.clockTime ? { time: options.clockTime } : {});
   await page.goto(built.url);
   if (options.waitForFirstSnapshot !== false) await page.locator('.view').first().waitFor();
   return {
@@ -234,6 +260,36 @@ export async function openPage(
       await context.close();
     },
   };
+}
+
+/** How many times the main area has been drawn since the page loaded. */
+export function renderCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __renders: number }).__renders);
+}
+
+/**
+ * Lets the poll run once on the page's stand-in clock and waits until its answer
+ * is back and, unless told otherwise, drawn. Only for pages opened with `clock`.
+ */
+export async function pollOnce(opened: OpenedPage, options: { expectDraw?: boolean } = {}): Promise<void> {
+  const { page, shell } = opened;
+  const rendersBefore = await renderCount(page);
+  const answersBefore = shell.statusAnswers;
+  await page.clock.runFor(1800);
+  await waitUntil(() => shell.statusAnswers > answersBefore, 'The page did not poll');
+  // The page handles the answer in its own tasks; one round trip lets them run.
+  await page.evaluate(() => undefined);
+  if (options.expectDraw === false) return;
+  const drawn = async (): Promise<boolean> => (await renderCount(page)) > rendersBefore;
+  await waitUntil(drawn, 'The page did not draw the new snapshot');
+}
+
+export async function waitUntil(check: () => boolean | Promise<boolean>, message: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(message);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export function cspViolations(page: Page): Promise<string[]> {

@@ -1,0 +1,525 @@
+/**
+ * Turns one connected session into executed calls: claim, remote tool policy,
+ * journal, run, journal again, acknowledge. While a call runs, its lease is kept
+ * alive beside it. Acknowledgement trouble never makes an unsafe tool run twice,
+ * and a call that is itself the problem is failed by its id instead of bringing
+ * the connection down.
+ */
+import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
+import { TolmakError, normalizeTolmakError, type TolmakErrorCode } from '../security/errors.js';
+import { readResultError, type ToolResult } from '../tools/common.js';
+import type { ToolCatalogEntry } from '../tools/registry.js';
+import {
+  RemoteHttpError,
+  RemoteMalformedCallError,
+  type RemoteDeviceSession,
+  type RemoteToolResult,
+} from './client.js';
+import {
+  JOURNAL_ARGUMENTS_UNSAFE_MESSAGE,
+  JOURNAL_REDELIVERED_MESSAGE,
+  remoteRequestHash,
+  type DeviceExecutionJournal,
+  type DeviceExecutionJournalEntry,
+} from './journal.js';
+import {
+  LEASE_CONFLICT_MESSAGE_PATTERN,
+  REMOTE_DEVICE_PROTOCOL_VERSION,
+  type DeviceHealth,
+  type DeviceResponse,
+  type RemoteCall,
+  type RemoteCallError,
+  type RemoteCallStatus,
+} from './records.js';
+
+export const DEFAULT_LEASE_RENEW_INTERVAL_MS = 10_000;
+
+export const INDETERMINATE_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'EXECUTION_INDETERMINATE',
+  message:
+    'This non-replay-safe operation was started previously, but its result acknowledgement is uncertain. Tolmak did not execute it again.',
+  retryable: false,
+});
+export const RESULT_TOO_LARGE_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'PAYLOAD_TOO_LARGE',
+  message:
+    'The tool ran on the device, but its result is too large to upload to the Ostrivo. Request a smaller range or output.',
+  retryable: false,
+});
+export const RESULT_REJECTED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'INTERNAL_ERROR',
+  message: 'The tool ran, but the Ostrivo rejected its result. The operation was not repeated.',
+  retryable: false,
+});
+export const TOOL_FAILED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'PROCESS_FAILED',
+  message: 'Remote tool execution failed.',
+  retryable: false,
+});
+/** A claimed call whose record is broken: it is failed by its id and never run. */
+export const MALFORMED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'INVALID_INPUT',
+  message: 'The remote call record is malformed; Tolmak did not execute it.',
+  retryable: false,
+});
+
+export const POLL_IN_PROGRESS_MESSAGE = 'A device worker poll is already in progress.';
+export const ACKNOWLEDGEMENT_ERROR_MESSAGE =
+  'The remote call could not be acknowledged; the device remains connected.';
+
+/** The control plane refused an acknowledgement of one call; the connection itself is fine. */
+export class RemoteCallAcknowledgementError extends Error {
+  readonly callId: string;
+  readonly code: string;
+
+  constructor(callId: string, code: string) {
+    super(ACKNOWLEDGEMENT_ERROR_MESSAGE);
+    this.name = 'RemoteCallAcknowledgementError';
+    this.callId = callId;
+    this.code = code;
+  }
+}
+
+export function isRemoteCallAcknowledgementError(value: unknown): value is RemoteCallAcknowledgementError {
+  return value instanceof RemoteCallAcknowledgementError;
+}
+
+/** The control plane has taken the call back or given it to another worker. */
+export class RemoteLeaseError extends TolmakError {
+  constructor(message: string) {
+    super('CONFLICT', message);
+    this.name = 'RemoteLeaseError';
+  }
+}
+
+export function isLeaseConflict(error: unknown): boolean {
+  if (error instanceof RemoteLeaseError) return true;
+  return (
+    error instanceof TolmakError &&
+    error.code === 'CONFLICT' &&
+    LEASE_CONFLICT_MESSAGE_PATTERN.test(error.message)
+  );
+}
+
+const PAYLOAD_ERROR_CODES: ReadonlySet<TolmakErrorCode> = new Set([
+  'INVALID_INPUT',
+  'PAYLOAD_TOO_LARGE',
+  'INTERNAL_ERROR',
+  'UNSUPPORTED',
+]);
+
+/**
+ * The control plane refused the content of this one request. Only an answer with
+ * a non-2xx status is a refusal: a 2xx whose body could not be read as the
+ * contract says was still an acceptance.
+ */
+export function isCallPayloadError(error: unknown): boolean {
+  if (!(error instanceof RemoteHttpError)) return false;
+  return !error.retryable && PAYLOAD_ERROR_CODES.has(error.code);
+}
+
+/** What the worker needs of the tool registry. */
+export interface RemoteToolRegistry {
+  catalog(): ToolCatalogEntry[];
+  invoke(name: string, args?: unknown): Promise<ToolResult>;
+  toolCatalogFingerprint(): string;
+}
+
+/** A call as a poll reports it; normally the control plane's record after the acknowledgement. */
+export type PolledRemoteCall = Pick<RemoteCall, 'id' | 'status'> & Partial<Omit<RemoteCall, 'id' | 'status'>>;
+
+export type RemoteToolOutcome = { ok: true; result: ToolResult } | { ok: false; error: RemoteCallError };
+
+export interface DeviceHealthInput {
+  transportReachable?: boolean;
+  runtimeReady?: boolean;
+  toolCount?: number;
+  capabilities?: object;
+}
+
+function callErrorOf(error: unknown): RemoteCallError {
+  const normalized = normalizeTolmakError(error);
+  return { code: normalized.code, message: normalized.message, retryable: normalized.retryable };
+}
+
+/** The call error an error result carries, or none for a result that is not an error. */
+export function remoteErrorFromToolResult(result: ToolResult): RemoteCallError | undefined {
+  if (result?.isError !== true) return undefined;
+  let read: ReturnType<typeof readResultError>;
+  try {
+    read = readResultError(result);
+  } catch {
+    read = undefined;
+  }
+  if (!read || read.code === '' || read.message === '') return { ...TOOL_FAILED_CALL_ERROR };
+  return { code: read.code, message: read.message, retryable: read.retryable };
+}
+
+/** Runs the call's tool through the registry; never throws. */
+export async function executeRemoteTool(
+  tools: Pick<RemoteToolRegistry, 'invoke'>,
+  call: Pick<RemoteCall, 'toolName' | 'toolArgs'>,
+): Promise<RemoteToolOutcome> {
+  let result: ToolResult;
+  try {
+    result = await tools.invoke(call.toolName, call.toolArgs);
+  } catch (error) {
+    return { ok: false, error: callErrorOf(error) };
+  }
+  const error = remoteErrorFromToolResult(result);
+  return error ? { ok: false, error } : { ok: true, result };
+}
+
+/** A tool is replay-safe when its catalog entry says it only reads or is idempotent. */
+export function isReplaySafeTool(catalog: readonly ToolCatalogEntry[], toolName: string): boolean {
+  const entry = catalog.find((candidate) => candidate.name === toolName);
+  return entry?.annotations.readOnlyHint === true || entry?.annotations.idempotentHint === true;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}
+
+function throwIfCancelled(signal: AbortSignal): void {
+  if (signal.aborted) throw abortReason(signal);
+}
+
+/** A call error fixed for every call redelivered under a known id with other arguments. */
+const REDELIVERED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'CONFLICT',
+  message: JOURNAL_REDELIVERED_MESSAGE,
+  retryable: false,
+});
+const UNJOURNALABLE_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
+  code: 'INVALID_INPUT',
+  message: JOURNAL_ARGUMENTS_UNSAFE_MESSAGE,
+  retryable: false,
+});
+
+/** The journal refuses this call for what it carries, not for the journal's own state. */
+function callRefusedByJournal(error: unknown): RemoteCallError | undefined {
+  if (!(error instanceof TolmakError)) return undefined;
+  if (error.code === 'CONFLICT' && error.message === JOURNAL_REDELIVERED_MESSAGE)
+    return { ...REDELIVERED_CALL_ERROR };
+  if (error.code === 'INVALID_INPUT' && error.message === JOURNAL_ARGUMENTS_UNSAFE_MESSAGE) {
+    return { ...UNJOURNALABLE_CALL_ERROR };
+  }
+  return undefined;
+}
+
+type KnownCallDecision =
+  | { action: 'replay_result'; result: unknown }
+  | { action: 'fail'; error: RemoteCallError }
+  | { action: 'deny' };
+
+/**
+ * What the journal's replay rules say of a known call that may not run now: a
+ * call that ran before is answered from its entry, never denied as if it were new.
+ */
+function decideKnownCall(
+  entry: DeviceExecutionJournalEntry,
+  call: Pick<RemoteCall, 'toolName' | 'toolArgs'>,
+  replaySafe: boolean,
+): KnownCallDecision {
+  let hash: string;
+  try {
+    hash = remoteRequestHash(call.toolName, call.toolArgs);
+  } catch {
+    return { action: 'fail', error: { ...UNJOURNALABLE_CALL_ERROR } };
+  }
+  if (entry.requestHash !== hash) return { action: 'fail', error: { ...REDELIVERED_CALL_ERROR } };
+  if (entry.state === 'failed' && entry.error !== undefined)
+    return { action: 'fail', error: { ...entry.error } };
+  if (replaySafe && entry.replaySafe) {
+    if (entry.state === 'completed' && entry.result !== undefined) {
+      return { action: 'replay_result', result: entry.result };
+    }
+    // It would run again; the denial holds for that.
+    return { action: 'deny' };
+  }
+  return { action: 'fail', error: { ...INDETERMINATE_CALL_ERROR } };
+}
+
+/**
+ * Keeps a claimed call's lease alive while it is handled. The first renewal comes
+ * one period after the claim; renewals never overlap, and a refusal that waiting
+ * cannot cure stops them (the acknowledgement then reports the loss).
+ */
+class LeaseRenewal {
+  private timer: NodeJS.Timeout | undefined;
+  private inFlight: Promise<void> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly callId: string,
+    intervalMs: number,
+    private readonly session: RemoteDeviceSession,
+    private readonly heartbeat: () => Promise<unknown>,
+  ) {
+    this.timer = setInterval(() => this.tick(), intervalMs);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    if (this.stopped || this.inFlight !== undefined) return;
+    if (this.session.signal.aborted) {
+      this.cancelTimer();
+      return;
+    }
+    this.inFlight = this.renew().finally(() => {
+      this.inFlight = undefined;
+    });
+  }
+
+  private async renew(): Promise<void> {
+    try {
+      await this.session.renewLease(this.callId);
+    } catch (error) {
+      if (this.session.signal.aborted || !normalizeTolmakError(error).retryable) this.cancelTimer();
+      return;
+    }
+    if (this.stopped) return;
+    try {
+      await this.heartbeat();
+    } catch {
+      // The renewal is what keeps the call; a missed heartbeat is caught up by the next one.
+    }
+  }
+
+  private cancelTimer(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Stops renewing and waits for a renewal still under way, so nothing outlives the call. */
+  async stop(): Promise<void> {
+    this.cancelTimer();
+    await this.inFlight;
+  }
+}
+
+export class HttpRemoteDeviceWorker {
+  readonly session: RemoteDeviceSession;
+  readonly tools: RemoteToolRegistry;
+  readonly journal: DeviceExecutionJournal;
+  readonly toolPolicy: RemoteToolPolicy;
+  readonly capabilities: object | undefined;
+  readonly leaseRenewIntervalMs: number;
+  private polling = false;
+
+  constructor(
+    session: RemoteDeviceSession,
+    tools: RemoteToolRegistry,
+    journal: DeviceExecutionJournal,
+    toolPolicy: RemoteToolPolicy = createRemoteToolPolicy(),
+    capabilities?: object,
+    leaseRenewIntervalMs: number = DEFAULT_LEASE_RENEW_INTERVAL_MS,
+  ) {
+    if (
+      !Number.isSafeInteger(leaseRenewIntervalMs) ||
+      leaseRenewIntervalMs < 10 ||
+      leaseRenewIntervalMs > 600_000
+    ) {
+      throw new TolmakError(
+        'INVALID_INPUT',
+        'leaseRenewIntervalMs must be an integer between 10ms and 10 minutes.',
+      );
+    }
+    this.session = session;
+    this.tools = tools;
+    this.journal = journal;
+    this.toolPolicy = toolPolicy;
+    this.capabilities = capabilities;
+    this.leaseRenewIntervalMs = leaseRenewIntervalMs;
+  }
+
+  /** Sends the health record; the catalog's fingerprint is always the current one. */
+  heartbeat(health: DeviceHealthInput = {}): Promise<DeviceResponse> {
+    const catalog = this.tools.catalog();
+    const body: DeviceHealth = {
+      transportReachable: health.transportReachable ?? true,
+      runtimeReady: health.runtimeReady ?? true,
+      toolCount: health.toolCount ?? catalog.length,
+      protocolVersion: REMOTE_DEVICE_PROTOCOL_VERSION,
+      toolCatalogHash: this.tools.toolCatalogFingerprint(),
+    };
+    const capabilities = health.capabilities ?? this.capabilities;
+    if (capabilities !== undefined) body.capabilities = capabilities;
+    return this.session.heartbeat(body);
+  }
+
+  /**
+   * Claims and handles at most one call. Resolves with none when nothing was
+   * queued; otherwise with the call as acknowledged, or as claimed (status
+   * "leased") when the control plane had already taken it back.
+   */
+  async pollOnce(): Promise<PolledRemoteCall | undefined> {
+    if (this.polling) throw new TolmakError('CONFLICT', POLL_IN_PROGRESS_MESSAGE);
+    this.polling = true;
+    try {
+      const signal = this.session.signal;
+      throwIfCancelled(signal);
+      let call: RemoteCall | undefined;
+      try {
+        call = await this.session.claimNext();
+      } catch (error) {
+        if (error instanceof RemoteMalformedCallError && !signal.aborted) {
+          return await this.failMalformed(error.callId);
+        }
+        throw error;
+      }
+      if (call === undefined) return undefined;
+      // Left unacknowledged: its lease runs out at the control plane.
+      throwIfCancelled(signal);
+      const renewal = new LeaseRenewal(call.id, this.leaseRenewIntervalMs, this.session, () =>
+        this.heartbeat(),
+      );
+      try {
+        return await this.handle(call);
+      } finally {
+        await renewal.stop();
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Polls up to `maxCalls` times, stopping at the first poll that finds nothing. */
+  async drain(maxCalls = 20): Promise<PolledRemoteCall[]> {
+    if (!Number.isInteger(maxCalls) || maxCalls < 1 || maxCalls > 1000) {
+      throw new RangeError('maxCalls must be an integer between 1 and 1000.');
+    }
+    const calls: PolledRemoteCall[] = [];
+    for (let index = 0; index < maxCalls; index += 1) {
+      const call = await this.pollOnce();
+      if (call === undefined) break;
+      calls.push(call);
+    }
+    return calls;
+  }
+
+  private async handle(call: RemoteCall): Promise<PolledRemoteCall> {
+    const signal = this.session.signal;
+    let denial: unknown;
+    try {
+      this.toolPolicy(call.toolName, call.toolArgs);
+    } catch (error) {
+      denial = error;
+    }
+    const replaySafe = isReplaySafeTool(this.tools.catalog(), call.toolName);
+    throwIfCancelled(signal);
+
+    if (denial !== undefined) {
+      // A denial must not hide a call that already ran (full access withdrawn
+      // between two deliveries, say): a known id follows the replay rules.
+      const known = await this.journal.get(call.id);
+      const decision = known ? decideKnownCall(known, call, replaySafe) : ({ action: 'deny' } as const);
+      if (decision.action === 'replay_result')
+        return this.acknowledgeResult(call, decision.result as ToolResult);
+      const error = decision.action === 'fail' ? decision.error : callErrorOf(denial);
+      return this.acknowledge(call, 'failed', () => this.session.fail(call.id, error));
+    }
+
+    let decision: Awaited<ReturnType<DeviceExecutionJournal['prepare']>>;
+    try {
+      decision = await this.journal.prepare(call, replaySafe);
+    } catch (error) {
+      const refusal = callRefusedByJournal(error);
+      if (refusal === undefined) throw error;
+      return this.acknowledge(call, 'failed', () => this.session.fail(call.id, refusal));
+    }
+    switch (decision.action) {
+      case 'indeterminate':
+        return this.acknowledge(call, 'failed', () =>
+          this.session.fail(call.id, { ...INDETERMINATE_CALL_ERROR }),
+        );
+      case 'replay_failure':
+        return this.acknowledge(call, 'failed', () => this.session.fail(call.id, decision.error));
+      case 'replay_result':
+        return this.acknowledgeResult(call, decision.result as ToolResult);
+      case 'execute':
+        break;
+    }
+    // The entry stays "started": a redelivery decides from it.
+    throwIfCancelled(signal);
+
+    const outcome = await executeRemoteTool(this.tools, call);
+    if (!outcome.ok) {
+      await this.journal.markFailed(call.id, outcome.error);
+      return this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error));
+    }
+    await this.journal.markCompleted(call.id, new Date(), outcome.result);
+    return this.acknowledgeResult(call, outcome.result);
+  }
+
+  /** Uploads a result; one the control plane refuses is failed instead, and never run again. */
+  private async acknowledgeResult(call: RemoteCall, result: RemoteToolResult): Promise<PolledRemoteCall> {
+    throwIfCancelled(this.session.signal);
+    try {
+      return await this.session.complete(call.id, result);
+    } catch (error) {
+      const judged = this.judge(call, 'completed', error);
+      if (judged.kind === 'done') return judged.call;
+      if (!isCallPayloadError(error)) throw judged.error;
+      const replacement =
+        (error as RemoteHttpError).code === 'PAYLOAD_TOO_LARGE'
+          ? { ...RESULT_TOO_LARGE_CALL_ERROR }
+          : { ...RESULT_REJECTED_CALL_ERROR };
+      await this.journal.markFailed(call.id, replacement);
+      return this.acknowledge(call, 'failed', () => this.session.fail(call.id, replacement));
+    }
+  }
+
+  /** Sends a `complete` or `fail` and applies the acknowledgement rules to its answer. */
+  private async acknowledge(
+    call: RemoteCall,
+    outcome: RemoteCallStatus,
+    send: () => Promise<RemoteCall>,
+  ): Promise<PolledRemoteCall> {
+    throwIfCancelled(this.session.signal);
+    try {
+      return await send();
+    } catch (error) {
+      const judged = this.judge(call, outcome, error);
+      if (judged.kind === 'done') return judged.call;
+      throw judged.error;
+    }
+  }
+
+  /**
+   * Reads a failed acknowledgement. A 2xx that broke its contract was still an
+   * acceptance; a lease conflict returns the call as claimed; a refusal of this
+   * one call becomes an acknowledgement error; the rest goes to the daemon.
+   */
+  private judge(
+    call: RemoteCall,
+    outcome: RemoteCallStatus,
+    error: unknown,
+  ): { kind: 'done'; call: PolledRemoteCall } | { kind: 'raise'; error: unknown } {
+    if (this.session.signal.aborted) return { kind: 'raise', error };
+    if (isLeaseConflict(error)) return { kind: 'done', call: { ...call, status: 'leased' } };
+    if (!(error instanceof RemoteHttpError)) {
+      // No status to go by: a transport failure or time-out leaves the outcome
+      // open, and the daemon waits it out; a journal redelivery settles it.
+      if (error instanceof TolmakError && !error.retryable) {
+        return { kind: 'done', call: { ...call, status: outcome } };
+      }
+      return { kind: 'raise', error };
+    }
+    if (error.retryable || error.status === 401 || error.status === 403) return { kind: 'raise', error };
+    if (outcome === 'completed' && isCallPayloadError(error)) return { kind: 'raise', error };
+    return { kind: 'raise', error: new RemoteCallAcknowledgementError(call.id, error.code) };
+  }
+
+  private async failMalformed(callId: string): Promise<PolledRemoteCall> {
+    const claimed: PolledRemoteCall = { id: callId, status: 'leased' };
+    try {
+      return await this.session.fail(callId, { ...MALFORMED_CALL_ERROR });
+    } catch (error) {
+      const judged = this.judge(claimed as RemoteCall, 'failed', error);
+      if (judged.kind === 'done') return judged.call;
+      throw judged.error;
+    }
+  }
+}

@@ -1,0 +1,274 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { acquireHomeLock } from '../../app/shell/home-lock.js';
+import type { CompanionSnapshot } from '../../src/companion/manager.js';
+import {
+  MemoryDeviceCredentialStore,
+  DEFAULT_CREDENTIAL_ACCOUNT,
+} from '../../src/remote/credential-store.js';
+import { EXIT } from '../../src/cli/run.js';
+import { COMMAND_NAMES } from '../../src/cli/usage.js';
+import { sampleCredential } from '../remote/credential-sample.js';
+import { cli, tempRoot } from './helpers.js';
+
+let root: string;
+let home: string;
+let cleanup: () => Promise<void>;
+let credentials: MemoryDeviceCredentialStore;
+
+beforeEach(async () => {
+  ({ root, cleanup } = await tempRoot());
+  home = path.join(root, 'home');
+  credentials = new MemoryDeviceCredentialStore();
+});
+afterEach(async () => cleanup());
+
+/** Runs a command over the test's home and store. */
+function tolmak(argv: readonly string[], options: { cwd?: string; answers?: string[] } = {}) {
+  return cli(['--home', home, ...argv], { credentials, cwd: root, ...options });
+}
+
+async function snapshotOf(argv: readonly string[] = ['status']): Promise<CompanionSnapshot> {
+  const run = await tolmak(['--json', ...argv]);
+  expect(run.stderr).toBe('');
+  expect(run.code).toBe(EXIT.ok);
+  return JSON.parse(run.stdout) as CompanionSnapshot;
+}
+
+async function settingsFile(): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(path.join(home, 'companion', 'projects.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+describe('project commands', () => {
+  test('add, update, share, unshare and remove change the settings the desktop app reads', async () => {
+    await mkdir(path.join(root, 'site'));
+    await mkdir(path.join(root, 'docs'));
+
+    // A relative path is taken from where the user stands; a name keeps "$&" literally.
+    const first = await snapshotOf(['add', 'site', '--name', 'Site $& $1']);
+    expect(first.projects).toEqual([
+      { id: expect.any(String), name: 'Site $& $1', path: path.join(root, 'site'), access: 'read' },
+    ]);
+    const site = first.projects[0].id;
+    expect(first.selectedIds).toEqual([site]);
+
+    const second = await snapshotOf(['add', path.join(root, 'docs')]);
+    const docs = second.projects[1].id;
+    expect(second.projects[1]).toMatchObject({ name: 'docs', access: 'read' });
+    expect(second.selectedIds).toEqual([site]);
+
+    // Only what is given changes: the name stays when only the access is set, and back.
+    expect((await snapshotOf(['update', docs, '--access', 'edit'])).projects[1]).toMatchObject({
+      name: 'docs',
+      access: 'edit',
+    });
+    expect((await snapshotOf(['update', docs, '--name', 'Docs'])).projects[1]).toMatchObject({
+      name: 'Docs',
+      access: 'edit',
+    });
+
+    expect((await snapshotOf(['share', docs])).selectedIds).toEqual([site, docs]);
+    expect((await snapshotOf(['unshare', site])).selectedIds).toEqual([docs]);
+    expect(await settingsFile()).toMatchObject({ version: 2, selectedIds: [docs] });
+
+    const removed = await snapshotOf(['remove', docs]);
+    expect(removed.projects.map((project) => project.id)).toEqual([site]);
+    expect(removed.selectedIds).toEqual([]);
+    // The folder itself is never touched.
+    await expect(readFile(path.join(root, 'docs'))).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+
+  test('plain text names what changed, and status lists the projects, pairing and activity', async () => {
+    await mkdir(path.join(root, 'site'));
+    const added = await tolmak(['add', 'site']);
+    expect(added.code).toBe(EXIT.ok);
+    expect(added.stdout).toMatch(/^Added project:\n {2}[0-9a-f-]{36} {2}shared {6}read only .*site/);
+
+    const status = await tolmak(['status']);
+    expect(status.code).toBe(EXIT.ok);
+    expect(status.stdout).toContain(`Home:         ${home}`);
+    expect(status.stdout).toContain('Device:       not paired');
+    expect(status.stdout).toContain('Sharing:      paused');
+    expect(status.stdout).toContain('Full access:  off');
+    expect(status.stdout).toContain('Projects (1, 1 shared):');
+    // The log is the manager's, in memory: a new command line starts with an empty one.
+    expect(status.stdout).not.toContain('Activity');
+
+    await credentials.save(
+      DEFAULT_CREDENTIAL_ACCOUNT,
+      sampleCredential({ deviceId: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' }),
+    );
+    const paired = await tolmak(['status']);
+    expect(paired.stdout).toContain('Device:       paired as 0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d');
+    expect(paired.stdout).toContain('Server:       https://control.example.test');
+  });
+
+  test('--server is the address pairing uses, reduced to its origin', async () => {
+    const snapshot = await snapshotOf(['--server', 'http://127.0.0.1:8787/', 'status']);
+    expect(snapshot.server).toBe('http://127.0.0.1:8787');
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    {
+      name: 'a file instead of a folder',
+      argv: ['add', 'notes.txt'],
+      arabic: 'اختار مجلدًا، وليس ملفًا.',
+      english: 'Choose a folder, not a file.',
+    },
+    {
+      name: 'the same folder twice',
+      argv: ['add', 'site'],
+      arabic: 'المجلد ده موجود بالفعل في مشاريعك.',
+      english: 'This folder is already in your projects.',
+    },
+    {
+      name: 'a project that does not exist',
+      argv: ['update', '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', '--access', 'edit'],
+      arabic: 'المشروع غير موجود.',
+      english: 'Project not found.',
+    },
+    {
+      name: 'sharing a project that does not exist',
+      argv: ['share', '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'],
+      arabic: 'المشروع غير موجود.',
+      english: 'Project not found.',
+    },
+  ])(
+    '$name prints the message, in English with --lang en, and exits 1',
+    async ({ argv, arabic, english }) => {
+      await mkdir(path.join(root, 'site'));
+      await writeFile(path.join(root, 'notes.txt'), 'x');
+      await tolmak(['add', 'site']);
+      const before = await readFile(path.join(home, 'companion', 'projects.json'), 'utf8');
+
+      const inArabic = await tolmak(argv);
+      expect(inArabic).toMatchObject({ code: EXIT.failed, stdout: '', stderr: `tolmak: ${arabic}` });
+      const inEnglish = await tolmak(['--lang', 'en', ...argv]);
+      expect(inEnglish).toMatchObject({ code: EXIT.failed, stdout: '', stderr: `tolmak: ${english}` });
+      const asJson = await tolmak(['--json', '--lang', 'en', ...argv]);
+      expect(asJson.code).toBe(EXIT.failed);
+      expect(JSON.parse(asJson.stderr)).toEqual({ error: english });
+
+      // Nothing was lost or half written.
+      expect(await readFile(path.join(home, 'companion', 'projects.json'), 'utf8')).toBe(before);
+    },
+  );
+
+  test('messages of other components pass through unchanged', async () => {
+    const missing = await tolmak(['--lang', 'en', 'add', 'gone']);
+    expect(missing.code).toBe(EXIT.failed);
+    expect(missing.stderr).toMatch(/^tolmak: ENOENT: no such file or directory/);
+
+    await mkdir(path.join(root, 'site'));
+    const { projects } = await snapshotOf(['add', 'site']);
+    const badAccess = await tolmak(['update', projects[0].id, '--access', 'write']);
+    expect(badAccess.code).toBe(EXIT.failed);
+    expect(badAccess.stderr).toMatch(/^tolmak: Invalid request: .*access/);
+  });
+
+  test.each([
+    { argv: ['launch'], message: 'Unknown command: launch', help: 'tolmak --help' },
+    { argv: ['status', '--colour'], message: "Unknown option '--colour'", help: 'tolmak status --help' },
+    { argv: ['add'], message: 'Missing argument for add.', help: 'tolmak add --help' },
+    { argv: ['share', 'a', 'b'], message: 'Unexpected argument: b', help: 'tolmak share --help' },
+    {
+      argv: ['add', 'x', '--access', 'edit'],
+      message: "Unknown option '--access'",
+      help: 'tolmak add --help',
+    },
+    { argv: ['update', 'x'], message: 'Give --name, --access or both.', help: 'tolmak update --help' },
+    {
+      argv: ['full-access', 'maybe'],
+      message: 'full-access takes "on" or "off"',
+      help: 'tolmak full-access --help',
+    },
+    {
+      argv: ['full-access', 'on', '--minutes', 'ten'],
+      message: '--minutes must be a whole number',
+      help: 'tolmak full-access --help',
+    },
+    { argv: ['--lang', 'fr', 'status'], message: '--lang takes "ar" or "en"', help: 'tolmak status --help' },
+    {
+      argv: ['--server', 'http://control.example.test', 'status'],
+      message: '--server: Remote control-plane URLs require HTTPS except on loopback.',
+      help: 'tolmak status --help',
+    },
+  ])('$argv is a usage error (exit 2)', async ({ argv, message, help }) => {
+    const run = await tolmak(argv);
+    expect(run.code).toBe(EXIT.usage);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain(help);
+  });
+
+  test('a home another copy of the companion holds is refused, and nothing is written', async () => {
+    await mkdir(path.join(root, 'site'));
+    // Held as the desktop app would hold it.
+    const lock = await acquireHomeLock(home);
+    expect(lock).toBeDefined();
+    try {
+      const run = await tolmak(['add', 'site']);
+      expect(run.code).toBe(EXIT.failed);
+      expect(run.stderr).toContain('Another copy of Tolmak Desktop');
+      await expect(readFile(path.join(home, 'companion', 'projects.json'))).rejects.toMatchObject({
+        code: 'ENOENT',
+      });
+    } finally {
+      lock?.release();
+    }
+    // Once it is given up, the command line takes the home.
+    expect((await tolmak(['add', 'site'])).code).toBe(EXIT.ok);
+  });
+});
+
+describe('help', () => {
+  test('every command has its own usage, and the overview lists them all', async () => {
+    const overview = await cli(['--help']);
+    expect(overview.code).toBe(EXIT.ok);
+    for (const command of COMMAND_NAMES) {
+      expect(overview.stdout).toContain(`  ${command}`);
+      const page = await cli([command, '--help']);
+      expect(page.code).toBe(EXIT.ok);
+      expect(page.stdout).toMatch(new RegExp(`^Usage: tolmak ${command}`));
+      expect(page.stdout).toContain('--home DIR');
+    }
+    const bare = await cli([]);
+    expect(bare.code).toBe(EXIT.usage);
+    expect(bare.stderr).toContain('Usage: tolmak');
+  });
+});
+
+describe('unpair', () => {
+  test('asks first, deletes only on "yes", and --yes skips the question', async () => {
+    const notPaired = await tolmak(['unpair']);
+    expect(notPaired).toMatchObject({ code: EXIT.ok, stdout: 'This device is not paired.' });
+
+    await credentials.save(DEFAULT_CREDENTIAL_ACCOUNT, sampleCredential());
+    const declined = await tolmak(['unpair'], { answers: ['no'] });
+    expect(declined.code).toBe(EXIT.failed);
+    expect(declined.stdout).toContain('Type "yes"');
+    expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeDefined();
+    // An input that ends without an answer deletes nothing either.
+    expect((await tolmak(['unpair'])).code).toBe(EXIT.failed);
+    expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeDefined();
+
+    const confirmed = await tolmak(['unpair'], { answers: ['yes'] });
+    expect(confirmed.code).toBe(EXIT.ok);
+    expect(confirmed.stdout).toContain(
+      'Deleted the stored credential of device 8c2b4f0e-1d3a-4e5b-9f6c-7a8b9c0d1e2f',
+    );
+    expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
+
+    await credentials.save(DEFAULT_CREDENTIAL_ACCOUNT, sampleCredential());
+    const forced = await tolmak(['--json', 'unpair', '--yes']);
+    expect(forced.code).toBe(EXIT.ok);
+    expect((JSON.parse(forced.stdout) as CompanionSnapshot).paired).toBeNull();
+    expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
+  });
+});

@@ -1,0 +1,84 @@
+/** Runs the command line in this process against a recorded terminal. */
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { runCli, type CliIo, type CliOptions } from '../../src/cli/run.js';
+
+export interface RecordedTerminal {
+  io: CliIo;
+  out: string[];
+  err: string[];
+  /** Answers read by prompts, in order; the input ends after the last. */
+  answers: string[];
+  /** Presses Ctrl+C. */
+  interrupt(): void;
+  stdout(): string;
+  stderr(): string;
+}
+
+export function recordedTerminal(cwd: string = os.tmpdir()): RecordedTerminal {
+  const out: string[] = [];
+  const err: string[] = [];
+  const answers: string[] = [];
+  const listeners = new Set<() => void>();
+  const io: CliIo = {
+    out: (text) => void out.push(text),
+    err: (text) => void err.push(text),
+    interactive: false,
+    env: {},
+    cwd,
+    readLine: async () => answers.shift(),
+    onInterrupt(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return {
+    io,
+    out,
+    err,
+    answers,
+    interrupt: () => listeners.forEach((listener) => listener()),
+    stdout: () => out.join('\n'),
+    stderr: () => err.join('\n'),
+  };
+}
+
+export interface CliRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+  terminal: RecordedTerminal;
+}
+
+export async function cli(
+  argv: readonly string[],
+  options: CliOptions & { cwd?: string; answers?: string[] } = {},
+): Promise<CliRun> {
+  const terminal = recordedTerminal(options.cwd);
+  terminal.answers.push(...(options.answers ?? []));
+  const code = await runCli(argv, terminal.io, options);
+  return { code, stdout: terminal.stdout(), stderr: terminal.stderr(), terminal };
+}
+
+/** Waits until `check` holds, looking every 20 ms. */
+export async function eventually<T>(
+  check: () => T | undefined | false,
+  what: string | (() => string),
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function tempRoot(): Promise<{ root: string; cleanup: () => Promise<void> }> {
+  const root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-cli-')));
+  return { root, cleanup: () => rm(root, { recursive: true, force: true }) };
+}

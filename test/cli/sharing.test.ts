@@ -1,0 +1,197 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ControlPlaneHandle } from '../../control-plane/server.js';
+import type { CompanionSnapshot } from '../../src/companion/manager.js';
+import { EXIT, runCli } from '../../src/cli/run.js';
+import {
+  DEFAULT_CREDENTIAL_ACCOUNT,
+  MemoryDeviceCredentialStore,
+} from '../../src/remote/credential-store.js';
+import { withControlPlane } from '../control-plane/harness.js';
+import { cli, eventually, recordedTerminal, tempRoot } from './helpers.js';
+
+let root: string;
+let home: string;
+let cleanup: () => Promise<void>;
+let credentials: MemoryDeviceCredentialStore;
+let plane: ControlPlaneHandle | undefined;
+
+beforeEach(async () => {
+  ({ root, cleanup } = await tempRoot());
+  home = path.join(root, 'home');
+  credentials = new MemoryDeviceCredentialStore();
+  // A run's tools keep out of the home, which they find through the environment.
+  vi.stubEnv('TOLMAK_HOME', home);
+});
+afterEach(async () => {
+  await plane?.close();
+  plane = undefined;
+  vi.unstubAllEnvs();
+  await cleanup();
+});
+
+function tolmak(argv: readonly string[]) {
+  return cli(['--home', home, '--lang', 'en', ...argv], { credentials, cwd: root, pollMs: 20 });
+}
+
+/** Starts a command that keeps running; the test reads its output and presses Ctrl+C. */
+function running(argv: readonly string[]) {
+  const terminal = recordedTerminal(root);
+  const exit = runCli(['--home', home, '--lang', 'en', ...argv], terminal.io, { credentials, pollMs: 20 });
+  return { terminal, exit };
+}
+
+async function pairedControlPlane(): Promise<ControlPlaneHandle> {
+  plane = await withControlPlane();
+  const pairing = running(['--server', plane.url, 'pair']);
+  const code = await eventually(
+    () => /Pairing code: +(\S+)/.exec(pairing.terminal.stdout())?.[1],
+    'the pairing code',
+  );
+  plane.approvePairing(code);
+  expect(await pairing.exit).toBe(EXIT.ok);
+  return plane;
+}
+
+describe('full-access', () => {
+  test('turns on for some minutes or until turned off, and off again', async () => {
+    const timed = await tolmak(['--json', 'full-access', 'on', '--minutes', '60']);
+    expect(timed.code).toBe(EXIT.ok);
+    const until = (JSON.parse(timed.stdout) as CompanionSnapshot).fullAccess.until;
+    expect(Date.parse(until ?? '') - Date.now()).toBeGreaterThan(59 * 60_000);
+
+    const open = await tolmak(['full-access', 'on']);
+    expect(open).toMatchObject({ code: EXIT.ok, stdout: 'Full access: on until turned off.' });
+    const status = await tolmak(['status']);
+    expect(status.stdout).toContain('Full access:  on until turned off');
+
+    expect(await tolmak(['full-access', 'off'])).toMatchObject({
+      code: EXIT.ok,
+      stdout: 'Full access: off.',
+    });
+
+    // Out of bounds: the manager's own validation, and nothing granted.
+    const tooShort = await tolmak(['full-access', 'on', '--minutes', '4']);
+    expect(tooShort.code).toBe(EXIT.failed);
+    expect(tooShort.stderr).toMatch(/^tolmak: Invalid request: .*minutes/);
+    expect((await tolmak(['status'])).stdout).toContain('Full access:  off');
+  });
+});
+
+describe('pair', () => {
+  test('shows the code, the fingerprint and the request, then waits for the approval', async () => {
+    plane = await withControlPlane();
+    const pairing = running(['--server', plane.url, 'pair']);
+    const output = await eventually(() => {
+      const text = pairing.terminal.stdout();
+      return text.includes('Waiting for approval') ? text : undefined;
+    }, 'the pairing offer');
+    const code = /Pairing code: +(\S+)/.exec(output)?.[1] ?? '';
+    const fingerprint = /Fingerprint: +(\S+)/.exec(output)?.[1] ?? '';
+    expect(output).toContain(`Server:        ${plane.url}`);
+    expect(output).toContain(
+      `Pair my device using Tolmak: call tolmak_remote_approve_pairing with code ${code}. ` +
+        `I approve pairing this device. Its fingerprint is ${fingerprint}.`,
+    );
+    expect(output).toMatch(/Waiting for approval… \d+:\d\d left/);
+
+    plane.approvePairing(code);
+    expect(await pairing.exit).toBe(EXIT.ok);
+    const stored = await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT);
+    expect(pairing.terminal.stdout()).toContain(`Paired as device ${stored?.deviceId} with ${plane.url}.`);
+    expect(stored?.fingerprint).toBe(fingerprint);
+
+    const again = await tolmak(['--server', plane.url, 'pair']);
+    expect(again).toMatchObject({ code: EXIT.failed, stderr: 'tolmak: This device is already paired.' });
+  });
+
+  test('--json prints the offer, then the paired snapshot', async () => {
+    plane = await withControlPlane();
+    const pairing = running(['--json', '--server', plane.url, 'pair']);
+    const offer = await eventually(() => pairing.terminal.out[0], 'the offer');
+    const parsed = JSON.parse(offer) as { pairing: { userCode: string }; request: string; server: string };
+    expect(parsed.server).toBe(plane.url);
+    expect(parsed.request).toContain(parsed.pairing.userCode);
+    plane.approvePairing(parsed.pairing.userCode);
+    expect(await pairing.exit).toBe(EXIT.ok);
+    expect(pairing.terminal.out).toHaveLength(2);
+    expect((JSON.parse(pairing.terminal.out[1]) as CompanionSnapshot).paired).not.toBeNull();
+  });
+
+  test('Ctrl+C cancels the code and stores nothing', async () => {
+    plane = await withControlPlane();
+    const pairing = running(['--server', plane.url, 'pair']);
+    await eventually(() => pairing.terminal.stdout().includes('Waiting for approval'), 'the pairing offer');
+    pairing.terminal.interrupt();
+    expect(await pairing.exit).toBe(EXIT.interrupted);
+    expect(pairing.terminal.stderr()).toContain('Pairing cancelled');
+    expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
+  });
+
+  test('a control plane that cannot be reached fails with its reason', async () => {
+    plane = await withControlPlane();
+    const url = plane.url;
+    await plane.close();
+    plane = undefined;
+    const run = await tolmak(['--server', url, 'pair']);
+    expect(run.code).toBe(EXIT.failed);
+    expect(run.stderr).toMatch(/^tolmak: \S/);
+    expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
+  });
+});
+
+describe('serve', () => {
+  test.each([
+    { name: 'before pairing', paired: false, message: 'Connect your device from the connection page first.' },
+    {
+      name: 'with nothing shared',
+      paired: true,
+      message: 'Select one or more projects before starting sharing.',
+    },
+  ])('refuses to start $name', async ({ paired, message }) => {
+    if (paired) await pairedControlPlane();
+    const run = await tolmak(['serve']);
+    expect(run).toMatchObject({ code: EXIT.failed, stderr: `tolmak: ${message}` });
+  });
+
+  test(
+    'serves until Ctrl+C, printing the log as it grows, then stops sharing',
+    { timeout: 60_000 },
+    async () => {
+      const handle = await pairedControlPlane();
+      await mkdir(path.join(root, 'site'));
+      expect((await tolmak(['add', 'site'])).code).toBe(EXIT.ok);
+
+      const serving = running(['serve']);
+      await eventually(
+        () => serving.terminal.stdout().includes('Device connected and ready'),
+        'the connection',
+      );
+      expect(serving.terminal.stdout()).toMatch(
+        /^Sharing 1 project with http:\/\/127\.0\.0\.1:\d+ as device /,
+      );
+      expect(serving.terminal.stdout()).toContain('Sharing 1 projects');
+
+      const device = handle.listDevices()[0].deviceId;
+      const call = handle.enqueueCall(device, 'tolmak_read_file', {
+        path: path.join(root, 'site', 'missing.md'),
+      });
+      await handle.waitForCall(call.id, 20_000);
+      await eventually(
+        () => serving.terminal.stdout().includes('Assistant request: not completed'),
+        'the call in the log',
+      );
+
+      serving.terminal.interrupt();
+      expect(await serving.exit).toBe(EXIT.ok);
+      expect(serving.terminal.out.at(-2)).toMatch(/Sharing stopped$/);
+      expect(serving.terminal.out.at(-1)).toBe('Sharing stopped.');
+      // Stopped by the user: the next launch does not resume.
+      const settings = JSON.parse(await readFile(path.join(home, 'companion', 'projects.json'), 'utf8')) as {
+        resumeSharing?: boolean;
+      };
+      expect(settings.resumeSharing).toBe(false);
+    },
+  );
+});
