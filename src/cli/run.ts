@@ -8,7 +8,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { acquireHomeLock, type HomeLock } from '../../app/shell/home-lock.js';
 import type { CompanionSnapshot } from '../companion/manager.js';
-import { CompanionManager } from '../companion/manager.js';
+import { CompanionManager, SHARING_MESSAGES } from '../companion/manager.js';
 import { COMPANION_MESSAGES } from '../companion/messages.js';
 import { PAIRING_MESSAGES } from '../companion/direct-pairing.js';
 import { tolmakHome } from '../home.js';
@@ -60,6 +60,7 @@ export const CLI_MESSAGES = {
   confirmUnpair: 'Delete the stored credential of this device? It must be paired again to share. Type "yes":',
   unpairDeclined: 'Nothing was deleted.',
   notPaired: 'This device is not paired.',
+  pairAgain: 'To pair it again, run "tolmak unpair", then "tolmak pair".',
   englishUnavailable: 'English messages are unavailable, so they are shown as they are:',
   failed: 'The command failed.',
 } as const;
@@ -337,7 +338,9 @@ async function serveCommand(session: Session): Promise<number> {
       }
       if (connection === 'error') {
         // The run gave up by itself: nothing is served any more.
-        io.err(`tolmak: ${translate.message(snapshot.error ?? '')}`);
+        io.err(`tolmak: ${translate.message(snapshot.error ?? SHARING_MESSAGES.connectFailed)}`);
+        // Each command is a new companion, so the refused credential must go before a new pairing.
+        if (snapshot.error === SHARING_MESSAGES.deviceNotRecognised) io.err(CLI_MESSAGES.pairAgain);
         return EXIT.failed;
       }
     }

@@ -57,7 +57,9 @@ export function approvalRefusedMessage(status: number, code?: string): string {
     case 'AUTH_REQUIRED':
       return PAIRING_MESSAGES.sessionExpired;
     default:
-      return code ? `تعذّر اعتماد ربط الجهاز (HTTP ${status}، ${code}).` : `تعذّر اعتماد ربط الجهاز (HTTP ${status}).`;
+      return code
+        ? `تعذّر اعتماد ربط الجهاز (HTTP ${status}، ${code}).`
+        : `تعذّر اعتماد ربط الجهاز (HTTP ${status}).`;
   }
 }
 
@@ -186,7 +188,12 @@ export class DevicePairing {
     let answer: PairingStartResponse;
     try {
       answer = await client.beginPairing(
-        { deviceName: os.hostname(), platform: process.platform, appVersion: VERSION, publicKeyPem: keys.publicKeyPem },
+        {
+          deviceName: os.hostname(),
+          platform: process.platform,
+          appVersion: VERSION,
+          publicKeyPem: keys.publicKeyPem,
+        },
         signal,
       );
     } catch (error) {
@@ -215,7 +222,7 @@ export class DevicePairing {
    * answer already on its way is then discarded when it arrives, and a request in
    * flight is cancelled rather than holding the queue to its time limit.
    */
-  void(): void {
+  voidAll(): void {
     this.advance();
   }
 

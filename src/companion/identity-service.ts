@@ -40,9 +40,7 @@ export interface DeviceAuthorization {
 }
 
 export type TokenPollResult =
-  | { status: 'approved'; accessToken: string }
-  | { status: 'pending' }
-  | { status: 'slow_down' };
+  { status: 'approved'; accessToken: string } | { status: 'pending' } | { status: 'slow_down' };
 
 const deviceAuthorizationAnswer = z.object({
   device_code: z.string().min(1),
@@ -115,7 +113,9 @@ export class IdentityServiceClient {
     if (!parsed.success) throw new Error(IDENTITY_MESSAGES.malformed);
     const fields = parsed.data;
     const address =
-      typeof fields.verification_uri_complete === 'string' ? fields.verification_uri_complete : fields.verification_uri;
+      typeof fields.verification_uri_complete === 'string'
+        ? fields.verification_uri_complete
+        : fields.verification_uri;
     // A failure to parse ends the request with the parser's own message.
     const target = new URL(address);
     if (target.protocol !== 'https:' || target.origin !== this.issuerUrl.origin) {
@@ -161,7 +161,11 @@ export class IdentityServiceClient {
   }
 
   /** The answer's body is read as JSON whatever its status; a body that is not JSON fails the request. */
-  private async postForm(suffix: string, form: Record<string, string>, signal?: AbortSignal): Promise<FormAnswer> {
+  private async postForm(
+    suffix: string,
+    form: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<FormAnswer> {
     const timeout = AbortSignal.timeout(IDENTITY_REQUEST_TIMEOUT_MS);
     const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
     const response = await this.fetchImpl(`${this.issuerUrl.origin}${this.issuerUrl.pathname}${suffix}`, {

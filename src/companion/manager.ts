@@ -333,7 +333,8 @@ export class CompanionManager {
       // A full-access run protects every read-only project, shared or not, so any
       // change of access changes that run too.
       const restart =
-        this.running !== undefined && (this.settings.selectedIds.includes(request.id) || this.runHasFullAccess);
+        this.running !== undefined &&
+        (this.settings.selectedIds.includes(request.id) || this.runHasFullAccess);
       if (restart) await this.stopInternal();
       await this.save({
         ...this.settings,
@@ -472,7 +473,7 @@ export class CompanionManager {
    * when the cancel's turn comes, so an answer already on its way is discarded.
    */
   cancelPairing(): Promise<CompanionSnapshot> {
-    if (!this.closed) this.pairing.void();
+    if (!this.closed) this.pairing.voidAll();
     return this.exclusive(async () => {
       this.pairing.clear();
       return this.snapshot();
@@ -609,11 +610,15 @@ export class CompanionManager {
    * waiting for a connection. Does nothing while a run is under way.
    */
   protected async startInternal(): Promise<void> {
+    // A run that failed by itself may still be releasing its runtime: let it finish, then start anew.
+    if (this.running && this.state === 'error') await this.running;
     if (this.running) return;
     await this.refreshCredential();
     const paired = this.paired;
     if (!paired) throw new Error(SHARING_MESSAGES.notPaired);
-    const selected = this.settings.projects.filter((project) => this.settings.selectedIds.includes(project.id));
+    const selected = this.settings.projects.filter((project) =>
+      this.settings.selectedIds.includes(project.id),
+    );
     const fullAccess = this.fullAccessActive();
     if (selected.length === 0 && !fullAccess) throw new Error(SHARING_MESSAGES.nothingSelected);
     for (const project of selected) await assertFolderUnchanged(project);
@@ -657,7 +662,11 @@ export class CompanionManager {
     this.running = running;
   }
 
-  private async watchRun(daemon: CompanionDaemon, runtime: TolmakRuntime, controller: AbortController): Promise<void> {
+  private async watchRun(
+    daemon: CompanionDaemon,
+    runtime: TolmakRuntime,
+    controller: AbortController,
+  ): Promise<void> {
     try {
       await daemon.run(controller.signal);
     } catch (error) {
@@ -688,10 +697,12 @@ export class CompanionManager {
   protected async stopInternal(): Promise<void> {
     const controller = this.controller;
     const running = this.running;
+    // A run that ended by itself is not stopped by anyone: only its state is reset.
+    const endedByItself = this.state === 'error';
     if (controller) {
       controller.abort();
       await running;
-      this.log('sharing', SHARING_ACTIVITY.stopped);
+      if (!endedByItself) this.log('sharing', SHARING_ACTIVITY.stopped);
     }
     this.state = 'paused';
     this.error = null;

@@ -38,6 +38,8 @@ export interface AtomicWriteBatchResult {
 export interface AtomicWriteHooks {
   /** Every stage file is written; no target has changed yet. */
   afterStage?: (batchId: string) => void | Promise<void>;
+  /** The old file of the item at `index` is kept under its backup name; its target is not yet swapped. */
+  afterBackup?: (index: number, batchId: string) => void | Promise<void>;
   /** The item at `index` (0-based) now holds its new content. */
   afterCommitItem?: (index: number, batchId: string) => void | Promise<void>;
 }
@@ -220,7 +222,10 @@ export class AtomicWriteBatchManager {
   private async commit(prepared: readonly PreparedItem[], batchId: string): Promise<void> {
     try {
       for (const [index, item] of prepared.entries()) {
-        if (item.oldExists) await this.keepBackup(item);
+        if (item.oldExists) {
+          await this.keepBackup(item);
+          await this.hooks.afterBackup?.(index, batchId);
+        }
         try {
           await renameOver(item.stagePath, item.target, { platform: this.platform });
           item.committed = true;

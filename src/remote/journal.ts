@@ -153,10 +153,8 @@ export function remoteRequestHash(toolName: string, toolArgs: unknown): string {
 // File format
 
 const TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const timeSchema = z
-  .string()
-  .regex(TIME_PATTERN)
-  .refine((text) => Number.isFinite(Date.parse(text)));
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const STATES: ReadonlySet<unknown> = new Set<DeviceExecutionState>(['started', 'completed', 'failed']);
 
 const storedErrorSchema = z.object({
   code: z.string().min(1),
@@ -164,27 +162,57 @@ const storedErrorSchema = z.object({
   retryable: z.boolean(),
 });
 
-const entrySchema = z
-  .object({
-    callId: z.string().min(1),
-    requestHash: z.string().regex(/^[0-9a-f]{64}$/),
-    replaySafe: z.boolean(),
-    state: z.enum(['started', 'completed', 'failed']),
-    startedAt: timeSchema,
-    updatedAt: timeSchema,
-    result: z.unknown().optional(),
-    error: storedErrorSchema.optional(),
-  })
-  // An entry that breaks these rules was not written by the journal; deciding a
-  // replay from it would be a guess, so the whole file is refused instead.
-  .refine((entry) => entry.result === undefined || (entry.state === 'completed' && entry.replaySafe))
-  .refine((entry) => (entry.error !== undefined) === (entry.state === 'failed'))
-  .refine((entry) => Date.parse(entry.startedAt) <= Date.parse(entry.updatedAt));
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-const fileSchema = z.object({
-  version: z.literal(JOURNAL_FILE_VERSION),
-  entries: z.array(entrySchema),
-});
+/** Milliseconds of a time the journal wrote, or NaN for any other text. */
+function storedTime(value: unknown): number {
+  return typeof value === 'string' && TIME_PATTERN.test(value) ? Date.parse(value) : Number.NaN;
+}
+
+/**
+ * Checks one entry as read from the file and returns it in file order, without
+ * copying (nothing else holds a freshly parsed value). An entry that breaks these
+ * rules was not written by the journal; deciding a replay from it would be a
+ * guess, so the whole file is refused instead. Checked by hand rather than by a
+ * schema: a full journal holds ten thousand entries and is read at every step.
+ */
+function readEntry(raw: unknown): DeviceExecutionJournalEntry {
+  if (!isRecord(raw)) throw formatError();
+  const { callId, requestHash, replaySafe, state, startedAt, updatedAt, result, error } = raw;
+  if (typeof callId !== 'string' || callId === '') throw formatError();
+  if (typeof requestHash !== 'string' || !HASH_PATTERN.test(requestHash)) throw formatError();
+  if (typeof replaySafe !== 'boolean' || !STATES.has(state)) throw formatError();
+  const started = storedTime(startedAt);
+  const updated = storedTime(updatedAt);
+  if (!Number.isFinite(started) || !Number.isFinite(updated) || started > updated) throw formatError();
+  if ((error !== undefined) !== (state === 'failed')) throw formatError();
+  if (result !== undefined && !(state === 'completed' && replaySafe)) throw formatError();
+  const entry: DeviceExecutionJournalEntry = {
+    callId,
+    requestHash,
+    replaySafe,
+    state: state as DeviceExecutionState,
+    startedAt: startedAt as string,
+    updatedAt: updatedAt as string,
+  };
+  if (error !== undefined) {
+    if (
+      !isRecord(error) ||
+      typeof error.code !== 'string' ||
+      error.code === '' ||
+      typeof error.message !== 'string' ||
+      typeof error.retryable !== 'boolean'
+    ) {
+      throw formatError();
+    }
+    entry.error = { code: error.code, message: error.message, retryable: error.retryable };
+  } else if (result !== undefined) {
+    entry.result = result;
+  }
+  return entry;
+}
 
 interface JournalState {
   entries: DeviceExecutionJournalEntry[];
@@ -201,21 +229,23 @@ function capacityError(): TolmakError {
 }
 
 function parseState(text: string, bytes: number): JournalState {
-  const parsed = fileSchema.safeParse(JSON.parse(text));
-  if (!parsed.success) throw formatError();
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed) || parsed.version !== JOURNAL_FILE_VERSION || !Array.isArray(parsed.entries)) {
+    throw formatError();
+  }
   const seen = new Set<string>();
   const entries: DeviceExecutionJournalEntry[] = [];
-  for (const raw of parsed.data.entries) {
-    if (seen.has(raw.callId)) throw formatError();
-    seen.add(raw.callId);
-    // Freshly parsed, so nothing else holds these values: ordered, not copied.
-    entries.push(orderedEntry(raw as DeviceExecutionJournalEntry, false));
+  for (const raw of parsed.entries as unknown[]) {
+    const entry = readEntry(raw);
+    if (seen.has(entry.callId)) throw formatError();
+    seen.add(entry.callId);
+    entries.push(entry);
   }
   return { entries, bytes };
 }
 
 /** A fresh entry with its members in file order; `result` and `error` never both. */
-function orderedEntry(entry: DeviceExecutionJournalEntry, copy = true): DeviceExecutionJournalEntry {
+function orderedEntry(entry: DeviceExecutionJournalEntry): DeviceExecutionJournalEntry {
   const ordered: DeviceExecutionJournalEntry = {
     callId: entry.callId,
     requestHash: entry.requestHash,
@@ -224,8 +254,8 @@ function orderedEntry(entry: DeviceExecutionJournalEntry, copy = true): DeviceEx
     startedAt: entry.startedAt,
     updatedAt: entry.updatedAt,
   };
-  if (entry.error !== undefined) ordered.error = copy ? copyError(entry.error) : entry.error;
-  else if (entry.result !== undefined) ordered.result = copy ? jsonCopy(entry.result) : entry.result;
+  if (entry.error !== undefined) ordered.error = copyError(entry.error);
+  else if (entry.result !== undefined) ordered.result = jsonCopy(entry.result);
   return ordered;
 }
 

@@ -401,16 +401,18 @@ export class HttpRemoteDeviceWorker {
 
   private async handle(call: RemoteCall): Promise<PolledRemoteCall> {
     const signal = this.session.signal;
+    let denied = false;
     let denial: unknown;
     try {
       this.toolPolicy(call.toolName, call.toolArgs);
     } catch (error) {
+      denied = true;
       denial = error;
     }
     const replaySafe = isReplaySafeTool(this.tools.catalog(), call.toolName);
     throwIfCancelled(signal);
 
-    if (denial !== undefined) {
+    if (denied) {
       // A denial must not hide a call that already ran (full access withdrawn
       // between two deliveries, say): a known id follows the replay rules.
       const known = await this.journal.get(call.id);

@@ -12,7 +12,7 @@ import {
 } from './search-common.js';
 
 /** How many files a content search reads ahead of the one it is matching. */
-const READ_AHEAD = 24;
+const READ_AHEAD = 32;
 
 /** How many of the next subfolders of a folder are read ahead of the walk. */
 const FOLDER_READ_AHEAD = 4;
@@ -78,12 +78,6 @@ function readCandidate(absolute: string, sizeCap: number): Promise<FileOutcome> 
   });
 }
 
-/** Starts reading a folder; a failure counts only if the walk gets there. */
-function prefetchFolder(directory: string): Promise<Dirent[]> {
-  const listing = readDirectoryInOrder(directory);
-  listing.catch(() => undefined);
-  return listing;
-}
 
 /**
  * Finds the matching lines of one file's bytes: lines end at a line feed (a carriage
@@ -157,6 +151,14 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   const nameMatches = literalMatcher(query, caseSensitive);
   const matches: SearchMatch[] = [];
   const queue: PendingFile[] = [];
+  /** Folder reads started ahead; waited for at the end, so no handle outlives the call. */
+  const folderReads: Promise<unknown>[] = [];
+  const prefetchFolder = (directory: string): Promise<Dirent[]> => {
+    const listing = readDirectoryInOrder(directory);
+    // A failure counts only if the walk gets there.
+    folderReads.push(listing.catch(() => undefined));
+    return listing;
+  };
   let scanned = 0;
   let skippedOversized = 0;
   let truncated = false;
@@ -259,7 +261,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     await drain(0);
   } finally {
     // Reads started ahead of a stop are waited for, so no handle outlives the call.
-    await Promise.all(queue.map((pending) => pending.outcome));
+    await Promise.all([...queue.map((pending) => pending.outcome), ...folderReads]);
   }
   if (walkFailed && !full) throw walkError;
 

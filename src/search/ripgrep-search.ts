@@ -28,12 +28,12 @@ const BATCH_MAX_CHARS = 16000;
 
 /**
  * How many content batches run at once. Each `rg` stays single-threaded, and a
- * batch of 128 paths takes little longer than starting the program, so running
- * batches one after another would spend most of a search waiting for starts.
- * Half the processors, at most 8, keeps the machine usable meanwhile; results are
- * still taken strictly in batch order.
+ * batch of 128 paths takes about as long to search as the program takes to start,
+ * so one batch after another would leave `rg` idle during every start. Half the
+ * processors, at most 4, keeps the machine usable meanwhile; results are still
+ * taken strictly in batch order.
  */
-const CONTENT_RUNS_AT_ONCE = 8;
+const CONTENT_RUNS_AT_ONCE = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 
 /** Yields the path of an `rg` program, or nothing when there is none. */
 export type RipgrepLocator = () => Promise<string | undefined>;
@@ -79,7 +79,8 @@ export function enumerationArguments(ignoredDirectories: readonly string[]): str
   const args = ['--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1'];
   for (const entry of ignoredDirectories) {
     const clean = cleanGlobStem(entry);
-    if (clean === '') continue;
+    // No folder name holds a NUL, and no command-line argument can: such an entry excludes nothing.
+    if (clean === '' || clean.includes('\0')) continue;
     args.push('--glob', `!${clean}/**`, '--glob', `!**/${clean}/**`);
   }
   args.push('--files', '--null');
@@ -262,7 +263,7 @@ async function enumerate(
   const take = (relative: string): boolean => {
     if (relative === '') return false;
     // The application's own folders are not part of any search, nor of its counts.
-    if (insideAny(excluded, path.join(request.root, relative))) return false;
+    if (excluded.length > 0 && insideAny(excluded, path.join(request.root, relative))) return false;
     scanned += 1;
     if (scanned > request.maxFiles) {
       scanned = request.maxFiles;
@@ -406,9 +407,10 @@ export async function ripgrepSearch(request: SearchRequest, options: RipgrepSear
   }
 
   let truncated = enumeration.truncated;
-  // Lines never hold a line feed, so such a query matches nothing (and `rg` would
-  // refuse it as a pattern).
-  if (query.includes('\n')) return result(skippedOversized, truncated);
+  // Lines never hold a line feed, and a file holding a NUL is binary and left out,
+  // so such a query matches nothing (and `rg` would refuse the one as a pattern, the
+  // other as a command-line argument).
+  if (query.includes('\n') || query.includes('\0')) return result(skippedOversized, truncated);
 
   const batches = contentBatches(searchable);
   const running: BatchRun[] = [];

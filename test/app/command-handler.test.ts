@@ -228,9 +228,15 @@ describe('dispatch', () => {
     try {
       await manager.initialize();
       const { handle, trusted, shell } = shellStandIns(manager);
-      expect(await handle(trusted, 'pair-browser', undefined)).toEqual({ ok: false, error: 'أنشئ رمز ربط أولًا.' });
+      expect(await handle(trusted, 'pair-browser', undefined)).toEqual({
+        ok: false,
+        error: 'أنشئ رمز ربط أولًا.',
+      });
       const paired = await handle(trusted, 'pair', undefined);
-      expect(paired).toMatchObject({ ok: true, data: { pairing: { userCode: expect.any(String) as string } } });
+      expect(paired).toMatchObject({
+        ok: true,
+        data: { pairing: { userCode: expect.any(String) as string } },
+      });
       const signIn = await handle(trusted, 'pair-browser', undefined);
       expect(signIn).toMatchObject({
         ok: true,

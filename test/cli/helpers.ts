@@ -10,21 +10,25 @@ export interface RecordedTerminal {
   err: string[];
   /** Answers read by prompts, in order; the input ends after the last. */
   answers: string[];
+  /** What a terminal showed on its rewritten status line, in order. */
+  statusLines: string[];
   /** Presses Ctrl+C. */
   interrupt(): void;
   stdout(): string;
   stderr(): string;
 }
 
-export function recordedTerminal(cwd: string = os.tmpdir()): RecordedTerminal {
+export function recordedTerminal(cwd: string = os.tmpdir(), interactive = false): RecordedTerminal {
   const out: string[] = [];
+  const statusLines: string[] = [];
   const err: string[] = [];
   const answers: string[] = [];
   const listeners = new Set<() => void>();
   const io: CliIo = {
     out: (text) => void out.push(text),
     err: (text) => void err.push(text),
-    interactive: false,
+    interactive,
+    ...(interactive ? { status: (text: string) => void statusLines.push(text) } : {}),
     env: {},
     cwd,
     readLine: async () => answers.shift(),
@@ -38,6 +42,7 @@ export function recordedTerminal(cwd: string = os.tmpdir()): RecordedTerminal {
     out,
     err,
     answers,
+    statusLines,
     interrupt: () => listeners.forEach((listener) => listener()),
     stdout: () => out.join('\n'),
     stderr: () => err.join('\n'),

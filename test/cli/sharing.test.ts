@@ -2,7 +2,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ControlPlaneHandle } from '../../control-plane/server.js';
-import type { CompanionSnapshot } from '../../src/companion/manager.js';
+import { SHARING_MESSAGES, type CompanionSnapshot } from '../../src/companion/manager.js';
+import { translator } from '../../src/cli/i18n.js';
 import { EXIT, runCli } from '../../src/cli/run.js';
 import {
   DEFAULT_CREDENTIAL_ACCOUNT,
@@ -36,8 +37,8 @@ function tolmak(argv: readonly string[]) {
 }
 
 /** Starts a command that keeps running; the test reads its output and presses Ctrl+C. */
-function running(argv: readonly string[]) {
-  const terminal = recordedTerminal(root);
+function running(argv: readonly string[], interactive = false) {
+  const terminal = recordedTerminal(root, interactive);
   const exit = runCli(['--home', home, '--lang', 'en', ...argv], terminal.io, { credentials, pollMs: 20 });
   return { terminal, exit };
 }
@@ -119,12 +120,16 @@ describe('pair', () => {
     expect((JSON.parse(pairing.terminal.out[1]) as CompanionSnapshot).paired).not.toBeNull();
   });
 
-  test('Ctrl+C cancels the code and stores nothing', async () => {
+  test('on a terminal the countdown rewrites one line; Ctrl+C cancels the code and stores nothing', async () => {
     plane = await withControlPlane();
-    const pairing = running(['--server', plane.url, 'pair']);
-    await eventually(() => pairing.terminal.stdout().includes('Waiting for approval'), 'the pairing offer');
+    const pairing = running(['--server', plane.url, 'pair'], true);
+    await eventually(() => pairing.terminal.statusLines.length >= 2, 'the countdown');
+    expect(pairing.terminal.statusLines[0]).toMatch(/^Waiting for approval… (10:00|9:5\d) left$/);
+    expect(pairing.terminal.stdout()).not.toContain('Waiting for approval');
     pairing.terminal.interrupt();
     expect(await pairing.exit).toBe(EXIT.interrupted);
+    // The status line is cleared before anything else is printed.
+    expect(pairing.terminal.statusLines.at(-1)).toBe('');
     expect(pairing.terminal.stderr()).toContain('Pairing cancelled');
     expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
   });
@@ -192,6 +197,38 @@ describe('serve', () => {
         resumeSharing?: boolean;
       };
       expect(settings.resumeSharing).toBe(false);
+    },
+  );
+
+  test(
+    'a device the control plane revoked ends serve with the reason, and can pair again',
+    { timeout: 60_000 },
+    async () => {
+      const handle = await pairedControlPlane();
+      await mkdir(path.join(root, 'site'));
+      await tolmak(['add', 'site']);
+      const serving = running(['serve']);
+      await eventually(
+        () => serving.terminal.stdout().includes('Device connected and ready'),
+        'the connection',
+      );
+
+      handle.revokeDevice(handle.listDevices()[0].deviceId);
+      expect(await serving.exit).toBe(EXIT.failed);
+      expect(serving.terminal.stdout()).toContain('Connection lost. Check your network and try again.');
+      expect(serving.terminal.err).toEqual([
+        `tolmak: ${(await translator('en')).message(SHARING_MESSAGES.deviceNotRecognised)}`,
+        'To pair it again, run "tolmak unpair", then "tolmak pair".',
+      ]);
+
+      expect((await tolmak(['unpair', '--yes'])).code).toBe(EXIT.ok);
+      const again = running(['--server', handle.url, 'pair']);
+      const code = await eventually(
+        () => /Pairing code: +(\S+)/.exec(again.terminal.stdout())?.[1],
+        'a new code',
+      );
+      handle.approvePairing(code);
+      expect(await again.exit).toBe(EXIT.ok);
     },
   );
 });

@@ -68,8 +68,16 @@ describe('companionConfig', () => {
 
   test.each([
     { name: 'no project', projects: [] as Project[], profile: 'readonly' },
-    { name: 'only read-only projects', projects: [project('/a', 'read'), project('/b', 'read')], profile: 'readonly' },
-    { name: 'one edit project among read ones', projects: [project('/a', 'read'), project('/b', 'edit')], profile: 'developer' },
+    {
+      name: 'only read-only projects',
+      projects: [project('/a', 'read'), project('/b', 'read')],
+      profile: 'readonly',
+    },
+    {
+      name: 'one edit project among read ones',
+      projects: [project('/a', 'read'), project('/b', 'edit')],
+      profile: 'developer',
+    },
   ])('profile with $name is $profile', ({ projects, profile }) => {
     expect(companionConfig(projects).profile).toBe(profile);
   });
@@ -117,7 +125,12 @@ describe('companionConfig', () => {
       remoteFullAccess: true,
     });
     // Still off under full access: jobs, browser, sandboxes, plugins and workflows.
-    expect(config).toMatchObject({ jobsEnabled: false, browserEnabled: false, sandboxEnabled: false, pluginPaths: [] });
+    expect(config).toMatchObject({
+      jobsEnabled: false,
+      browserEnabled: false,
+      sandboxEnabled: false,
+      pluginPaths: [],
+    });
   });
 
   test('full access with nothing shared reaches the drives alone; a list copy is never shared', () => {
@@ -139,12 +152,14 @@ describe('companionConfig', () => {
     const unsharedRead = project('/home/me/taxes', 'read');
     const unsharedEdit = project('/home/me/scratch', 'edit');
     const stored = [shared, sharedRead, unsharedRead, unsharedEdit];
-    expect(companionConfig([shared, sharedRead], true, { storedProjects: stored, driveRoots: ['/'] }).readOnlyRoots).toEqual([
-      '/work/docs',
-      '/home/me/taxes',
-    ]);
+    expect(
+      companionConfig([shared, sharedRead], true, { storedProjects: stored, driveRoots: ['/'] })
+        .readOnlyRoots,
+    ).toEqual(['/work/docs', '/home/me/taxes']);
     // Without full access an unshared project is outside every root, so it needs no entry.
-    expect(companionConfig([shared, sharedRead], false, { storedProjects: stored }).readOnlyRoots).toEqual(['/work/docs']);
+    expect(companionConfig([shared, sharedRead], false, { storedProjects: stored }).readOnlyRoots).toEqual([
+      '/work/docs',
+    ]);
   });
 });
 

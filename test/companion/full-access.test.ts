@@ -37,7 +37,9 @@ async function launch(): Promise<SharingSetup> {
   return setup;
 }
 
-async function withProject(access: 'read' | 'edit' = 'read'): Promise<SharingSetup & { folder: string; id: string }> {
+async function withProject(
+  access: 'read' | 'edit' = 'read',
+): Promise<SharingSetup & { folder: string; id: string }> {
   const launched = await launch();
   const folder = await makeFolder(root, 'projects', 'app');
   const snapshot = await launched.manager.addProject({ path: folder });
@@ -79,7 +81,8 @@ describe('setFullAccess input', () => {
     [{ enabled: true }, true],
   ])('%j accepted: %s', async (input, accepted) => {
     const { manager } = await launch();
-    if (accepted) await expect(manager.setFullAccess(input)).resolves.toMatchObject({ fullAccess: { enabled: true } });
+    if (accepted)
+      await expect(manager.setFullAccess(input)).resolves.toMatchObject({ fullAccess: { enabled: true } });
     else await expect(manager.setFullAccess(input)).rejects.toThrow('Invalid request');
   });
 
@@ -131,14 +134,22 @@ describe('the end of a timed grant', () => {
     expect(daemons.runs).toHaveLength(2);
     expect(daemons.runs[0].ended).toBe(true);
     expect(daemons.last.options.metadata.capabilities.features).not.toContain('access:full');
-    expect(manager.snapshot()).toMatchObject({ fullAccess: { enabled: false, until: null }, connection: 'connecting' });
+    expect(manager.snapshot()).toMatchObject({
+      fullAccess: { enabled: false, until: null },
+      connection: 'connecting',
+    });
     expect(await storedFullAccess(directory)).toBeUndefined();
   });
 
   test('a grant 30 days ahead outlasts the longest timer: it is armed again and ends on time', async () => {
     const until = new Date(Date.now() + 30 * DAY).toISOString();
     const directory = path.join(root, 'home', 'companion');
-    await writeSettingsFile(directory, { version: 2, projects: [], selectedIds: [], fullAccess: { enabled: true, until } });
+    await writeSettingsFile(directory, {
+      version: 2,
+      projects: [],
+      selectedIds: [],
+      fullAccess: { enabled: true, until },
+    });
     const { manager } = await launch();
     await advance(MAX_TIMER_DELAY_MS + 1);
     expect(manager.snapshot().fullAccess).toEqual({ enabled: true, until });

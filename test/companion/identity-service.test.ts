@@ -38,7 +38,10 @@ describe('starting the device authorization', () => {
     const before = Date.now();
     const started = await standIn.client().startDeviceAuthorization();
     const request = standIn.requests[0];
-    expect(request).toMatchObject({ method: 'POST', path: '/realms/tolmak/protocol/openid-connect/auth/device' });
+    expect(request).toMatchObject({
+      method: 'POST',
+      path: '/realms/tolmak/protocol/openid-connect/auth/device',
+    });
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request.headers.accept).toBe('application/json');
     expect(Object.fromEntries(standIn.form(0))).toEqual({
@@ -64,17 +67,33 @@ describe('starting the device authorization', () => {
       { verification_uri_complete: 'HTTPS://ID.EXAMPLE.TEST:443/realms/tolmak/device?user_code=BCDF-GHJK' },
       { verificationUrl: 'https://id.example.test/realms/tolmak/device?user_code=BCDF-GHJK' },
     ],
-    ['a complete address that is not text is ignored', { verification_uri_complete: 42 }, { verificationUrl: `${STAND_IN_ISSUER}/device` }],
+    [
+      'a complete address that is not text is ignored',
+      { verification_uri_complete: 42 },
+      { verificationUrl: `${STAND_IN_ISSUER}/device` },
+    ],
   ])('%s', async (_label, change, expected) => {
     standIn.authorization = { status: 200, body: { ...AUTHORIZATION, ...change } };
     await expect(standIn.client().startDeviceAuthorization()).resolves.toMatchObject(expected);
   });
 
   test.each([
-    ['an address on another host', { verification_uri: 'https://evil.example.test/realms/tolmak/device' }, UNTRUSTED],
-    ['an address on plain http', { verification_uri: 'http://id.example.test/realms/tolmak/device' }, UNTRUSTED],
+    [
+      'an address on another host',
+      { verification_uri: 'https://evil.example.test/realms/tolmak/device' },
+      UNTRUSTED,
+    ],
+    [
+      'an address on plain http',
+      { verification_uri: 'http://id.example.test/realms/tolmak/device' },
+      UNTRUSTED,
+    ],
     ['an address on another port', { verification_uri: 'https://id.example.test:8443/device' }, UNTRUSTED],
-    ['a complete address elsewhere', { verification_uri_complete: 'https://id.example.test.evil.example/device' }, UNTRUSTED],
+    [
+      'a complete address elsewhere',
+      { verification_uri_complete: 'https://id.example.test.evil.example/device' },
+      UNTRUSTED,
+    ],
     ['a custom scheme', { verification_uri: 'tolmak://device' }, UNTRUSTED],
     ['no interval', { interval: undefined }, MALFORMED],
     ['an interval that is not whole', { interval: 5.5 }, MALFORMED],
@@ -109,7 +128,10 @@ describe('polling the token endpoint', () => {
   test.each([
     [{ status: 400, body: { error: 'authorization_pending' } }, { status: 'pending' }],
     [{ status: 400, body: { error: 'slow_down' } }, { status: 'slow_down' }],
-    [{ status: 200, body: { access_token: 'at-1', token_type: 'Bearer' } }, { status: 'approved', accessToken: 'at-1' }],
+    [
+      { status: 200, body: { access_token: 'at-1', token_type: 'Bearer' } },
+      { status: 'approved', accessToken: 'at-1' },
+    ],
   ])('%j answers %j', async (answer, expected) => {
     standIn.tokens.push(answer);
     await expect(standIn.client().pollToken('stand-in-device-code')).resolves.toEqual(expected);
@@ -138,7 +160,10 @@ describe('approving the code at /device/verify', () => {
     [{ status: 500, body: '' }, 'تعذّر اعتماد ربط الجهاز (HTTP 500).'],
     [{ status: 502, body: '<html>bad gateway</html>' }, 'تعذّر اعتماد ربط الجهاز (HTTP 502).'],
     [
-      { status: 409, body: { error: { code: 'CONFLICT', message: 'Pairing is no longer pending.', retryable: false } } },
+      {
+        status: 409,
+        body: { error: { code: 'CONFLICT', message: 'Pairing is no longer pending.', retryable: false } },
+      },
       'تعذّر اعتماد ربط الجهاز (HTTP 409، CONFLICT).',
     ],
   ])('%j is refused with the generic message', async (answer, message) => {
@@ -146,7 +171,11 @@ describe('approving the code at /device/verify', () => {
     const outcome = await new RemoteDeviceHttpClient(standIn.url).verifyPairing('CODE-1', 'at-1');
     expect(outcome.ok).toBe(false);
     expect(outcome.ok ? '' : approvalRefusedMessage(outcome.status, outcome.code)).toBe(message);
-    expect(standIn.requests[0]).toMatchObject({ method: 'POST', path: '/device/verify', body: '{"userCode":"CODE-1"}' });
+    expect(standIn.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/device/verify',
+      body: '{"userCode":"CODE-1"}',
+    });
     expect(standIn.requests[0].headers.authorization).toBe('Bearer at-1');
   });
 
@@ -171,7 +200,10 @@ describe('approving the code at /device/verify', () => {
     });
 
     test.each([
-      ['scopeless', 'تعذّر ربط الجهاز: رمز الدخول لا يملك صلاحيات Tolmak المطلوبة. أعد تسجيل الدخول أو تواصل مع مسؤول الخدمة.'],
+      [
+        'scopeless',
+        'تعذّر ربط الجهاز: رمز الدخول لا يملك صلاحيات Tolmak المطلوبة. أعد تسجيل الدخول أو تواصل مع مسؤول الخدمة.',
+      ],
       ['barred', 'تعذّر ربط الجهاز: سياسة الوصول على الخادم لا تسمح لهذا الحساب بربط جهاز.'],
       ['stale', 'تعذّر ربط الجهاز: انتهت جلسة الدخول أو رمزها غير صالح. أعد تسجيل الدخول.'],
     ])('a token that is %s is refused with its own message', async (token, message) => {
@@ -197,7 +229,12 @@ describe('approving the code at /device/verify', () => {
         standIn.tokens.push({ status: 200, body: { access_token: 'good-token', token_type: 'Bearer' } });
         await waitFor(() => manager.snapshot().paired !== null, 20_000);
         const snapshot = manager.snapshot();
-        expect(snapshot).toMatchObject({ pairing: null, browserPairing: null, error: null, server: plane.url });
+        expect(snapshot).toMatchObject({
+          pairing: null,
+          browserPairing: null,
+          error: null,
+          server: plane.url,
+        });
         expect((await credentials.load('tolmak-test'))?.fingerprint).toBe(offer.pairing?.fingerprint);
         const verify = plane.requests.filter((request) => request.route === 'verify');
         expect(verify).toHaveLength(1);

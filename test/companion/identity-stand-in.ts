@@ -51,13 +51,23 @@ export class IdentityStandIn {
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         const path = req.url ?? '/';
-        this.requests.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        this.requests.push({
+          method: req.method ?? '',
+          path,
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
         const answer: ScriptedAnswer = path.endsWith('/protocol/openid-connect/auth/device')
           ? this.authorization
           : path.endsWith('/protocol/openid-connect/token')
             ? (this.tokens.shift() ?? { status: 400, body: { error: 'authorization_pending' } })
             : this.other;
-        const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+        const text =
+          typeof answer.body === 'string'
+            ? answer.body
+            : answer.body === undefined
+              ? ''
+              : JSON.stringify(answer.body);
         res.writeHead(answer.status, {
           ...(typeof answer.body === 'object' ? { 'content-type': 'application/json' } : {}),
           ...answer.headers,

@@ -1,7 +1,9 @@
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { CompanionManager } from '../../src/companion/manager.js';
+import { sharingManager } from './daemons.js';
 import { makeFolder, makeTempRoot, readSettingsFile } from './helpers.js';
 
 // Permission bits cannot make a folder unwritable for root, which the CI runs as,
@@ -42,7 +44,7 @@ test.each(['open', 'rename'] as const)(
   'a save whose %s fails leaves the file, the memory and the folder as they were',
   async (call) => {
     const directory = path.join(root, 'companion');
-    const manager = new CompanionManager({ directory });
+    const manager = new CompanionManager({ directory, credentials: new MemoryDeviceCredentialStore() });
     await manager.initialize();
     await manager.addProject({ path: await makeFolder(root, 'a') });
     const file = await readSettingsFile(directory);
@@ -67,3 +69,26 @@ test.each(['open', 'rename'] as const)(
     });
   },
 );
+
+test('start that cannot record the intent stops again; stop that cannot record it stops all the same', async () => {
+  const { manager, daemons } = await sharingManager(root);
+  try {
+    await manager.addProject({ path: await makeFolder(root, 'app') });
+    failing.call = 'rename';
+    await expect(manager.start()).rejects.toThrow('EACCES');
+    expect(daemons.runs).toHaveLength(1);
+    expect(daemons.last.ended).toBe(true);
+    expect(manager.snapshot().connection).toBe('paused');
+
+    failing.call = undefined;
+    await manager.start();
+    failing.call = 'open';
+    await expect(manager.stop()).rejects.toThrow('EACCES');
+    expect(daemons.last.ended).toBe(true);
+    expect(manager.snapshot().connection).toBe('paused');
+  } finally {
+    failing.call = undefined;
+    await manager.dispose();
+    daemons.restore();
+  }
+});

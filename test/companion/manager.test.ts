@@ -28,7 +28,11 @@ afterEach(async () => {
 });
 
 async function started(options: { credentials?: DeviceCredentialStore } = {}): Promise<CompanionManager> {
-  const manager = new CompanionManager({ directory, ...options });
+  const manager = new CompanionManager({
+    directory,
+    credentials: new MemoryDeviceCredentialStore(),
+    ...options,
+  });
   await manager.initialize();
   return manager;
 }
@@ -177,7 +181,7 @@ describe('settings file', () => {
 
   test.each(badFiles)('initialize refuses %s and leaves the file byte for byte', async (_label, build) => {
     const original = await writeSettingsFile(directory, build(path.join(root, 'work')));
-    const manager = new CompanionManager({ directory });
+    const manager = new CompanionManager({ directory, credentials: new MemoryDeviceCredentialStore() });
     await expect(manager.initialize()).rejects.toThrow(SETTINGS_MESSAGE);
     expect(await readSettingsFile(directory)).toBe(original);
     expect(await readdir(directory)).toEqual(['projects.json']);

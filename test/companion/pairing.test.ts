@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { deviceCatalogFacts } from '../../src/companion/direct-pairing.js';
 import { IdentityServiceClient } from '../../src/companion/identity-service.js';
 import { CompanionManager, type CompanionManagerOptions } from '../../src/companion/manager.js';
-import { RemoteDeviceHttpClient, type ExchangePairingInput, type VerifyPairingOutcome } from '../../src/remote/client.js';
+import {
+  RemoteDeviceHttpClient,
+  type ExchangePairingInput,
+  type VerifyPairingOutcome,
+} from '../../src/remote/client.js';
 import { MemoryDeviceCredentialStore, type DeviceCredential } from '../../src/remote/credential-store.js';
 import { fingerprintDevicePublicKey, generateDeviceKeyPair } from '../../src/remote/identity.js';
 import type {
@@ -27,7 +31,11 @@ const ALREADY_PAIRED = 'الجهاز مربوط بالفعل.';
 const NO_CODE = 'أنشئ رمز ربط أولًا.';
 const TOKEN = 'token-that-must-never-show-up';
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((ok, fail) => {
@@ -191,7 +199,11 @@ describe('device-code pairing', () => {
     const first = await manager.beginPairing();
     const second = await manager.beginPairing();
     expect(plane.starts).toHaveLength(1);
-    expect(plane.starts[0]).toMatchObject({ deviceName: os.hostname(), platform: process.platform, appVersion: VERSION });
+    expect(plane.starts[0]).toMatchObject({
+      deviceName: os.hostname(),
+      platform: process.platform,
+      appVersion: VERSION,
+    });
     expect(first.pairing).toEqual({
       userCode: 'CODE-1',
       fingerprint: fingerprintDevicePublicKey(plane.starts[0].publicKeyPem),
@@ -243,7 +255,12 @@ describe('device-code pairing', () => {
   });
 
   test.each([
-    ['the control plane says the code expired', (plane: ScriptedPlane) => plane.statuses.push('expired'), 2000, 1],
+    [
+      'the control plane says the code expired',
+      (plane: ScriptedPlane) => plane.statuses.push('expired'),
+      2000,
+      1,
+    ],
     ['the code expires on the local clock', () => undefined, 10 * 60_000, 299],
   ])('%s: the pairing ends with the expiry message', async (_label, script, wait, statusCalls) => {
     const { manager, plane } = await pairingManager();
@@ -258,7 +275,11 @@ describe('device-code pairing', () => {
   });
 
   test.each([
-    ['with a message', new TolmakError('INTERNAL_ERROR', 'Unable to reach remote control plane: ECONNREFUSED'), 'Unable to reach remote control plane: ECONNREFUSED'],
+    [
+      'with a message',
+      new TolmakError('INTERNAL_ERROR', 'Unable to reach remote control plane: ECONNREFUSED'),
+      'Unable to reach remote control plane: ECONNREFUSED',
+    ],
     ['without a message', new Error(''), 'تعذّر إكمال الربط'],
   ])('a failed poll %s ends the flow with no retry', async (_label, failure, shown) => {
     const { manager, plane } = await pairingManager();
@@ -282,7 +303,9 @@ describe('device-code pairing', () => {
 
   test('a failed credential save leaves the device unpaired with the store’s message', async () => {
     const { manager, plane, credentials } = await pairingManager();
-    vi.spyOn(credentials, 'save').mockRejectedValue(new Error('Linux Secret Service credential write failed.'));
+    vi.spyOn(credentials, 'save').mockRejectedValue(
+      new Error('Linux Secret Service credential write failed.'),
+    );
     plane.statuses.push('approved');
     await manager.beginPairing();
     await advance(2000);
@@ -483,24 +506,36 @@ describe('browser sign-in', () => {
       5000,
       'انتهت صلاحية تسجيل الدخول. أنشئ رمز ربط جديدًا.',
     ],
-  ])('when %s the sign-in ends with its message and the code stays usable', async (_label, script, wait, message) => {
-    const { manager, plane, identity } = await pairingManager();
-    script(identity, plane);
-    await manager.beginPairing();
-    await manager.startBrowserPairing();
-    await advance(wait);
-    expect(manager.snapshot()).toMatchObject({ browserPairing: null, error: message, pairing: { userCode: 'CODE-1' } });
-    expect(JSON.stringify(manager.snapshot())).not.toContain(TOKEN);
-    // The code still works: sign in again, or approve it in the assistant.
-    await expect(manager.startBrowserPairing()).resolves.toMatchObject({ browserPairing: { userCode: 'WXYZ-1234' } });
-    plane.statuses.push('approved');
-    await advance(2000);
-    expect(manager.snapshot().paired).not.toBeNull();
-  });
+  ])(
+    'when %s the sign-in ends with its message and the code stays usable',
+    async (_label, script, wait, message) => {
+      const { manager, plane, identity } = await pairingManager();
+      script(identity, plane);
+      await manager.beginPairing();
+      await manager.startBrowserPairing();
+      await advance(wait);
+      expect(manager.snapshot()).toMatchObject({
+        browserPairing: null,
+        error: message,
+        pairing: { userCode: 'CODE-1' },
+      });
+      expect(JSON.stringify(manager.snapshot())).not.toContain(TOKEN);
+      // The code still works: sign in again, or approve it in the assistant.
+      await expect(manager.startBrowserPairing()).resolves.toMatchObject({
+        browserPairing: { userCode: 'WXYZ-1234' },
+      });
+      plane.statuses.push('approved');
+      await advance(2000);
+      expect(manager.snapshot().paired).not.toBeNull();
+    },
+  );
 
   test('a refused authorization start fails the operation and leaves the code pending', async () => {
     const { manager, identity } = await pairingManager();
-    identity.authorization = { ...identity.authorization, verification_uri_complete: 'https://evil.example/device' };
+    identity.authorization = {
+      ...identity.authorization,
+      verification_uri_complete: 'https://evil.example/device',
+    };
     await manager.beginPairing();
     await expect(manager.startBrowserPairing()).rejects.toThrow('عنوان تسجيل الدخول غير موثوق.');
     expect(manager.snapshot()).toMatchObject({ browserPairing: null, pairing: { userCode: 'CODE-1' } });

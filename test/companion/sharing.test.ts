@@ -83,7 +83,11 @@ describe('start and stop', () => {
     expect(options.client.baseUrl).toBe(PAIRED_SERVER);
     expect(options.credentials).toBe(credentials);
     expect(options.credentialAccount).toBe(ACCOUNT);
-    expect(options.metadata).toMatchObject({ name: os.hostname(), platform: process.platform, appVersion: VERSION });
+    expect(options.metadata).toMatchObject({
+      name: os.hostname(),
+      platform: process.platform,
+      appVersion: VERSION,
+    });
     expect(options.metadata.capabilities.features).toContain('profile:readonly');
     expect(options.metadata.capabilities.features).not.toContain('access:full');
     expect(options.journal.filePath).toBe(
@@ -117,7 +121,10 @@ describe('start and stop', () => {
     const entries = details(manager).length;
     // Written by hand: the file says false although a run is under way.
     const settings = await storedSettings(directory);
-    await writeFile(path.join(directory, 'projects.json'), JSON.stringify({ ...settings, resumeSharing: false }));
+    await writeFile(
+      path.join(directory, 'projects.json'),
+      JSON.stringify({ ...settings, resumeSharing: false }),
+    );
     await manager.start();
     expect(daemons.runs).toHaveLength(1);
     expect(details(manager)).toHaveLength(entries);
@@ -153,15 +160,21 @@ describe('folder check at start', () => {
   test.each([
     ['moved away', async (folder: string) => rename(folder, `${folder}-moved`)],
     ['deleted', async (folder: string) => rm(folder, { recursive: true })],
-    ['replaced by a file', async (folder: string) => {
-      await rm(folder, { recursive: true });
-      await writeFile(folder, 'now a file');
-    }],
-    ['replaced by a link to another folder', async (folder: string) => {
-      const elsewhere = await makeFolder(path.dirname(folder), 'elsewhere');
-      await rm(folder, { recursive: true });
-      await symlink(elsewhere, folder);
-    }],
+    [
+      'replaced by a file',
+      async (folder: string) => {
+        await rm(folder, { recursive: true });
+        await writeFile(folder, 'now a file');
+      },
+    ],
+    [
+      'replaced by a link to another folder',
+      async (folder: string) => {
+        const elsewhere = await makeFolder(path.dirname(folder), 'elsewhere');
+        await rm(folder, { recursive: true });
+        await symlink(elsewhere, folder);
+      },
+    ],
   ])('a shared folder %s fails start with a message naming the project', async (_label, change) => {
     const { manager, daemons, folders, ids } = await withProjects(['app', 'spare']);
     await manager.updateProject({ id: ids[0], name: 'My $& app', access: 'read' });
@@ -188,7 +201,12 @@ describe('connection states from daemon events', () => {
     run.emit({ type: 'call', status: 'failed' });
     run.emit({ type: 'call_error', code: 'PAYLOAD_TOO_LARGE' });
     run.emit({ type: 'stopped' });
-    expect(manager.snapshot().activities.slice(0, 4).map((entry) => [entry.type, entry.detail])).toEqual([
+    expect(
+      manager
+        .snapshot()
+        .activities.slice(0, 4)
+        .map((entry) => [entry.type, entry.detail]),
+    ).toEqual([
       ['call', 'تعذّر تسليم نتيجة طلب (PAYLOAD_TOO_LARGE)؛ اتصال الجهاز مستمر.'],
       ['call', 'طلب من المساعد: لم يكتمل'],
       ['call', 'طلب من المساعد: اكتمل'],
@@ -198,21 +216,28 @@ describe('connection states from daemon events', () => {
   });
 
   test.each([
-    ['a message', new Error('Remote control plane returned invalid JSON.'), 'Remote control plane returned invalid JSON.'],
+    [
+      'a message',
+      new Error('Remote control plane returned invalid JSON.'),
+      'Remote control plane returned invalid JSON.',
+    ],
     ['no message', new Error(''), 'تعذّر الاتصال'],
-  ])('a run that ends by itself with %s shows the error and disposes its runtime', async (_label, failure, shown) => {
-    const { manager, daemons, directory } = await withProjects(['app']);
-    await manager.start();
-    daemons.last.fail(failure);
-    await settle();
-    expect(manager.snapshot()).toMatchObject({ connection: 'error', error: shown });
-    expect(manager.snapshot().activities[0]).toMatchObject({ type: 'error', detail: LOST });
-    expect(daemons.disposedRuns()).toBe(1);
-    // The intent stays, so the next launch tries again; a new start is allowed.
-    expect(await storedSettings(directory)).toMatchObject({ resumeSharing: true });
-    await manager.start();
-    expect(manager.snapshot()).toMatchObject({ connection: 'connecting', error: null });
-  });
+  ])(
+    'a run that ends by itself with %s shows the error and disposes its runtime',
+    async (_label, failure, shown) => {
+      const { manager, daemons, directory } = await withProjects(['app']);
+      await manager.start();
+      daemons.last.fail(failure);
+      await settle();
+      expect(manager.snapshot()).toMatchObject({ connection: 'error', error: shown });
+      expect(manager.snapshot().activities[0]).toMatchObject({ type: 'error', detail: LOST });
+      expect(daemons.disposedRuns()).toBe(1);
+      // The intent stays, so the next launch tries again; a new start is allowed.
+      expect(await storedSettings(directory)).toMatchObject({ resumeSharing: true });
+      await manager.start();
+      expect(manager.snapshot()).toMatchObject({ connection: 'connecting', error: null });
+    },
+  );
 
   test('a heartbeat while the run is being cancelled does not bring back "connected"', async () => {
     const { manager, daemons } = await withProjects(['app']);
@@ -228,7 +253,10 @@ describe('connection states from daemon events', () => {
 
   test('a daemon that cannot be built leaves sharing paused and the runtime disposed', async () => {
     const { manager, daemons, directory } = await withProjects(['app']);
-    daemons.buildFailure = new TolmakError('INVALID_INPUT', 'heartbeatIntervalMs must be an integer between 10ms and 10 minutes.');
+    daemons.buildFailure = new TolmakError(
+      'INVALID_INPUT',
+      'heartbeatIntervalMs must be an integer between 10ms and 10 minutes.',
+    );
     await expect(manager.start()).rejects.toThrow('heartbeatIntervalMs');
     expect(manager.snapshot()).toMatchObject({ connection: 'paused' });
     expect(daemons.disposedRuns()).toBe(1);
@@ -263,7 +291,10 @@ describe('restarts on change', () => {
     expect(daemons.runs.slice(0, -1).every((run) => run.ended)).toBe(true);
     // The last run shares what is left: the app folder, now editable.
     const tools = daemons.last.options.tools;
-    const written = await tools.invoke('tolmak_write_file', { path: path.join(folders[0], 'a.txt'), content: 'a' });
+    const written = await tools.invoke('tolmak_write_file', {
+      path: path.join(folders[0], 'a.txt'),
+      content: 'a',
+    });
     expect(written.isError).not.toBe(true);
     expect(await readFile(path.join(folders[0], 'a.txt'), 'utf8')).toBe('a');
   });

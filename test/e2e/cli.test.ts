@@ -100,13 +100,16 @@ async function snapshot(args: readonly string[] = ['status']): Promise<Companion
 
 /** The code and fingerprint `tolmak pair` prints, once it has printed them. */
 async function pairingShown(run: Running): Promise<{ code: string; fingerprint: string }> {
-  return eventually(() => {
-    const code = /Pairing code: +(\S+)/.exec(run.stdout())?.[1];
-    const fingerprint = /Fingerprint: +(\S+)/.exec(run.stdout())?.[1];
-    return code && fingerprint && run.stdout().includes('Waiting for approval')
-      ? { code, fingerprint }
-      : undefined;
-  }, () => `the pairing code (stdout: ${run.stdout()} stderr: ${run.stderr()})`);
+  return eventually(
+    () => {
+      const code = /Pairing code: +(\S+)/.exec(run.stdout())?.[1];
+      const fingerprint = /Fingerprint: +(\S+)/.exec(run.stdout())?.[1];
+      return code && fingerprint && run.stdout().includes('Waiting for approval')
+        ? { code, fingerprint }
+        : undefined;
+    },
+    () => `the pairing code (stdout: ${run.stdout()} stderr: ${run.stderr()})`,
+  );
 }
 
 describe('the command line against the reference control plane', () => {

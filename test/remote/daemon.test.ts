@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   RemoteDeviceHttpClient,
   RemoteHttpError,
@@ -221,12 +221,50 @@ describe('a run', () => {
   });
 });
 
+describe('device policy', () => {
+  test('a configured manager gets each policy, parsed, and may deny a call; an invalid one ends the run', async () => {
+    const fixture = await setup();
+    const refreshed: unknown[] = [];
+    const policyManager = {
+      refresh: (envelope: unknown) => void refreshed.push(envelope),
+      assertTool: (toolName: string) => {
+        if (toolName === 'tolmak_health') throw new TolmakError('POLICY_DENIED', 'Not in the signed policy.');
+      },
+    };
+    const run = start(options(fixture, { policyManager, heartbeatIntervalMs: 10 }));
+    await eventually(() => (run.types().includes('heartbeat') ? true : undefined));
+    expect(refreshed.slice(0, 2)).toEqual([undefined, undefined]);
+
+    fixture.plane.setDevicePolicy({
+      envelopeVersion: 1,
+      algorithm: 'Ed25519',
+      keyId: 'a'.repeat(64),
+      policy: { apiVersion: 1, policyVersion: 3, issuedAt: '2026-01-01T01:00:00+01:00' },
+      signature: 'A'.repeat(43),
+    });
+    const denied = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+    expect(await settled(fixture, denied.id)).toMatchObject({
+      status: 'failed',
+      error: { code: 'POLICY_DENIED', message: 'Not in the signed policy.' },
+    });
+    expect(refreshed).toContainEqual(
+      expect.objectContaining({
+        policy: { apiVersion: 1, policyVersion: 3, issuedAt: '2026-01-01T00:00:00.000Z' },
+      }),
+    );
+    expect(fixture.tools.runs.size).toBe(0);
+
+    fixture.plane.setDevicePolicy({ envelopeVersion: 1, algorithm: 'ed25519' });
+    expect(await run.ended).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
+  });
+});
+
 describe('redelivery', () => {
   test.each([
     ['a read-only call is answered from the journal', 'tolmak_read_file', 'completed'],
     ['a write is refused as indeterminate and the file is written once', 'tolmak_write_file', 'failed'],
   ])('after a lost acknowledgement, %s', async (_name, toolName, status) => {
-    const fixture = await setup({ leaseMs: 300 });
+    const fixture = await setup({ leaseMs: 600 });
     const file = path.join(fixture.project, 'a.txt');
     await writeFile(file, 'read me');
     const args =
@@ -276,6 +314,8 @@ describe('redelivery', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    // Never left running when the test fails before its kill.
+    onTestFinished(() => void child.kill('SIGKILL'));
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>
@@ -390,7 +430,7 @@ describe('failures', () => {
   });
 
   test('an acknowledgement refused for one call is reported and the connection stays', async () => {
-    const fixture = await setup({ leaseMs: 300 });
+    const fixture = await setup({ leaseMs: 600 });
     const run = start(options(fixture));
     const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
     fixture.plane.injectFault({

@@ -18,7 +18,7 @@ import { TolmakError } from '../../src/security/errors.js';
 import { createRemoteToolPolicy, REMOTE_DENIAL_MESSAGES } from '../../src/policy/remote-tool-policy.js';
 import type { ToolResult } from '../../src/tools/common.js';
 import type { Fault } from '../../control-plane/faults.js';
-import { countingRegistry, deviceFixture, type DeviceFixture } from './daemon-harness.js';
+import { countingRegistry, deviceFixture, eventually, type DeviceFixture } from './daemon-harness.js';
 
 const fixtures: DeviceFixture[] = [];
 const controllers: AbortController[] = [];
@@ -317,21 +317,21 @@ describe('acknowledgements', () => {
 
 describe('lease renewal', () => {
   test('a call that runs longer than the lease keeps it by renewal, each renewal followed by a heartbeat', async () => {
-    const fixture = await setup({ leaseMs: 300 });
+    const fixture = await setup({ leaseMs: 1_000 });
     const { worker } = await workerFor(fixture, { renewMs: 100 });
     const gate = fixture.tools.hold('tolmak_health');
     const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
     const polled = worker.pollOnce();
     await gate.entered;
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
     gate.release();
     expect(await polled).toMatchObject({ id: queued.id, status: 'completed' });
-    const seen = routes(fixture);
-    const renewals = seen.filter((route) => route === 'renew').length;
-    expect(renewals).toBeGreaterThanOrEqual(3);
-    for (let index = 0; index < seen.length; index += 1) {
-      if (seen[index] === 'renew') expect(seen.slice(index + 1)).toContain('heartbeat');
-    }
+    // Renewals never overlap, and each one that succeeded while the call ran is
+    // followed by its heartbeat before the next; the last may end with the call.
+    const seen = routes(fixture).filter((route) => route === 'renew' || route === 'heartbeat');
+    const pairs = seen.slice(seen.indexOf('renew'));
+    expect(pairs.filter((route) => route === 'renew').length).toBeGreaterThanOrEqual(5);
+    pairs.forEach((route, index) => expect(route).toBe(index % 2 === 0 ? 'renew' : 'heartbeat'));
   });
 
   test('a lease lost mid-call stops renewal and the acknowledgement reports the conflict', async () => {
@@ -345,9 +345,10 @@ describe('lease renewal', () => {
     const record = fixture.plane.store.getCall(queued.id)!;
     const { leaseOwner: _owner, leaseExpiresAt: _expires, ...rest } = record;
     fixture.plane.store.putCall({ ...rest, status: 'queued' });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const renewals = routes(fixture).filter((route) => route === 'renew').length;
-    expect(renewals).toBe(1);
+    await eventually(() => (routes(fixture).includes('renew') ? true : undefined));
+    // Several periods later, the refused renewal is still the only one.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(routes(fixture).filter((route) => route === 'renew')).toHaveLength(1);
     gate.release();
     expect(await polled).toMatchObject({ id: queued.id, status: 'leased' });
     expect(routes(fixture).filter((route) => route === 'renew')).toHaveLength(1);

@@ -105,6 +105,10 @@ describe('engine choice', () => {
     expect(result).toMatchObject({ filesScanned: 1, truncated: false, matches: [{ path: path.join(root, 'a.txt'), line: 1, preview: 'needle one' }] });
   });
 
+  test('the bundled rg is looked up once and remembered', () => {
+    expect(locateBundledRipgrep()).toBe(locateBundledRipgrep());
+  });
+
   test('the walker is the engine under "native" even with rg at hand', async () => {
     let asked = false;
     const result = await searchWorkspace(request(), {
@@ -120,6 +124,60 @@ describe('engine choice', () => {
 });
 
 describe('the accelerated engine', () => {
+  describe('content batches, several at a time, taken in order', () => {
+    const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
+    let many = '';
+    let failing = '';
+    beforeAll(async () => {
+      many = path.join(base, 'many');
+      await mkdir(many);
+      for (const name of names) await writeFile(path.join(many, name), `needle in ${name}\n`);
+      // Lists the files in name order and reports one match a file, but fails the run
+      // of any batch that holds f130.txt (the second batch).
+      failing = await fakeRipgrep(
+        'batch-rg',
+        `const names = ${JSON.stringify(names)};
+         if (process.argv.includes('--files')) { process.stdout.write(names.map((n) => n + '\\0').join('')); process.exit(0); }
+         const paths = process.argv.slice(process.argv.indexOf('--') + 2);
+         if (paths.includes('f130.txt')) { process.stderr.write('rg: broken'); process.exit(2); }
+         for (const p of paths) {
+           process.stdout.write(JSON.stringify({ type: 'begin', data: { path: { text: p } } }) + '\\n');
+           process.stdout.write(JSON.stringify({ type: 'match', data: { path: { text: p }, lines: { text: 'needle in ' + p + '\\n' }, line_number: 1 } }) + '\\n');
+           process.stdout.write(JSON.stringify({ type: 'end', data: { path: { text: p }, binary_offset: null } }) + '\\n');
+         }`,
+      );
+    });
+
+    test('the real rg and the walker give the same matches in the same order, cut at maxResults', async () => {
+      const args = request({ root: many, maxResults: 200 });
+      const results = {
+        native: await searchWorkspace(args, { engine: 'native' }),
+        ripgrep: await searchWorkspace(args, { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(rgPath) }),
+      };
+      expect(results.ripgrep.matches).toEqual(results.native.matches);
+      expect(results.ripgrep).toMatchObject({ filesScanned: 300, truncated: true });
+      expect(results.ripgrep.matches).toHaveLength(200);
+    });
+
+    test.each([
+      ['a failure in a batch after the result is full is nobody\'s', 100, { matches: 100 }],
+      ['a failure in a batch the result still needs is the search\'s', 200, { code: 'PROCESS_FAILED' }],
+    ])('%s', async (_name, maxResults, expected) => {
+      const outcome = searchWorkspace(request({ root: many, maxResults }), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(failing) });
+      if ('code' in expected) {
+        expect(await failureOf(outcome)).toEqual({
+          code: 'PROCESS_FAILED',
+          message: 'ripgrep content search failed. Run doctor to verify the bundled ripgrep backend.',
+          retryable: true,
+        });
+        return;
+      }
+      const result = await outcome;
+      expect(result.truncated).toBe(true);
+      expect(result.matches.map((match) => path.basename(match.path))).toEqual(names.slice(0, expected.matches));
+    });
+  });
+
   test('a deadline that passes during the size check ends the search with no matches', async () => {
     // The clock jumps past the deadline once the files are listed.
     const times = [0, 0];
@@ -128,8 +186,8 @@ describe('the accelerated engine', () => {
     expect(result).toMatchObject({ matches: [], filesScanned: 2, skippedOversized: 0, truncated: true });
   });
 
-  test('ignored folders become globs: trimmed, forward slashes, no slash at either end, blanks dropped', () => {
-    expect(enumerationArguments([' \\build\\out/ ', '/', '.git'])).toEqual([
+  test('ignored folders become globs: trimmed, forward slashes, no slash at either end, blanks and NULs dropped', () => {
+    expect(enumerationArguments([' \\build\\out/ ', '/', 'a\0b', '.git'])).toEqual([
       '--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1',
       '--glob', '!build/out/**', '--glob', '!**/build/out/**',
       '--glob', '!.git/**', '--glob', '!**/.git/**',

@@ -58,6 +58,17 @@ describe('tolmak_list_directory', () => {
     expect(entries.filter((entry) => entry.path.startsWith(at('link-to-a') + path.sep))).toEqual([]);
   });
 
+  test("leaves out the application's own folder when a shared folder holds it", async () => {
+    await mkdir(at('a', '.tolmak-home', 'companion'), { recursive: true });
+    await writeFile(at('a', '.tolmak-home', 'companion', 'projects.json'), '{}');
+    process.env.TOLMAK_HOME = at('a', '.tolmak-home');
+    const outcome = await ws.call('tolmak_list_directory', { path: ws.work, depth: 4 });
+    if (!outcome.ok) throw new Error(outcome.message);
+    const paths = (outcome.data.entries as { path: string }[]).map((entry) => path.relative(ws.work, entry.path));
+    expect(paths.filter((relative) => relative.includes('.tolmak-home'))).toEqual([]);
+    expect(paths).toContain(path.join('a', 'one.txt'));
+  });
+
   test('refuses a file with its message', async () => {
     expect(await ws.call('tolmak_list_directory', { path: at('a', 'one.txt') })).toMatchObject({
       ok: false,

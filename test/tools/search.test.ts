@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildSearchFixture, DEFAULT_SCANNED, LONG_LINE } from '../search/search-fixture.js';
@@ -11,6 +11,13 @@ beforeAll(async () => {
   root = path.join(ws.work, 'tree');
   await mkdir(root);
   await buildSearchFixture(root);
+  // The application's own folder inside the searched tree: every row below proves
+  // that neither engine lists, reads or counts what it holds.
+  const home = path.join(root, 'app-home');
+  await mkdir(path.join(home, 'companion'), { recursive: true });
+  await writeFile(path.join(home, 'companion', 'projects.json'), '{"hello": "settings"}\n');
+  await writeFile(path.join(home, 'hello-journal.txt'), 'hello journal\n');
+  process.env.TOLMAK_HOME = home;
 });
 afterAll(async () => {
   await ws.dispose();
@@ -70,6 +77,7 @@ const rows: [string, Record<string, unknown>, Expected][] = [
     { matches: [['long.txt', 1], ['src/deep/gamma.txt', 1], ['uni.txt', 1]], skippedOversized: 1, truncated: false },
   ],
   ['a query across lines matches nothing', { query: 'Alpha\nbeta', mode: 'content' }, { matches: [], truncated: false }],
+  ['a query holding a NUL matches nothing, not even in a binary file', { query: 'hello\0binary', mode: 'content' }, { matches: [], truncated: false }],
 ];
 
 async function search(engine: string, args: Record<string, unknown>) {

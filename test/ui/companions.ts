@@ -29,7 +29,7 @@ export interface RealCompanion {
   dispose(): Promise<void>;
 }
 
-export async function realCompanion(options: { paired?: boolean } = {}): Promise<RealCompanion> {
+export async function realCompanion(options: { paired?: boolean; server?: string } = {}): Promise<RealCompanion> {
   const home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolmak-ui-home-')));
   const credentials = new MemoryDeviceCredentialStore();
   if (options.paired) await credentials.save('tolmak-test', PAIRED_CREDENTIAL);
@@ -37,7 +37,7 @@ export async function realCompanion(options: { paired?: boolean } = {}): Promise
     directory: path.join(home, 'companion'),
     account: 'tolmak-test',
     credentials,
-    server: 'https://control.tolmak.test',
+    server: options.server ?? 'https://control.tolmak.test',
   });
   await manager.initialize();
   return {
@@ -106,8 +106,9 @@ export class ScriptedCompanion implements CompanionCommands {
   /** Holds the answer to "status" until the test lets it go. */
   statusGate: Promise<void> | undefined;
 
+  /** Takes a copy, so a test that changes the state leaves shared fixtures alone. */
   constructor(initial: CompanionSnapshot) {
-    this.current = initial;
+    this.current = structuredClone(initial);
   }
 
   snapshot(): unknown {

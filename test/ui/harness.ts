@@ -201,6 +201,8 @@ export async function openPage(
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT });
+  // Well inside the test's own limit, so a wait that cannot end names itself.
+  context.setDefaultTimeout(8000);
   const page = await context.newPage();
   const shell = createShell(manager, built.url, () => page.mainFrame().url());
   const problems: PageProblems = { console: [], errors: [], violations: [] };

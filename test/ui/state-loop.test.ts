@@ -1,0 +1,420 @@
+/*
+ * The page's state loop against a scripted companion, on a stand-in clock: the
+ * poll and its change signature, the busy lock, the load error, the tones, the
+ * toasts, the scroll position, the brand, the keyboard and the full-access
+ * switch.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PAIRED, ScriptedCompanion, project, snapshot } from './companions.js';
+import { PAGE_TIME, PROJECTS, STATES } from './fixtures.js';
+import {
+  buildPage,
+  launchChromium,
+  openPage,
+  pollOnce,
+  renderCount,
+  waitUntil,
+  type BuiltPage,
+  type OpenedPage,
+  type OpenOptions,
+} from './harness.js';
+import type { CompanionSnapshot } from '../../src/companion/manager.js';
+
+let built: BuiltPage;
+let browser: Browser;
+const pages: OpenedPage[] = [];
+
+beforeAll(async () => {
+  built = buildPage();
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const opened of pages.splice(0)) {
+    await opened.close();
+    expect(opened.problems).toEqual({ console: [], errors: [], violations: [] });
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+});
+
+async function open(
+  companion: ScriptedCompanion,
+  options: OpenOptions = {},
+): Promise<OpenedPage> {
+  const opened = await openPage(browser, built, companion, { clock: true, clockTime: PAGE_TIME, ...options });
+  pages.push(opened);
+  return opened;
+}
+
+const statusCalls = (opened: OpenedPage): number => opened.shell.actions.filter((action) => action === 'status').length;
+
+describe('first snapshot', () => {
+  test('until the companion answers only the frame and the loading text show', async () => {
+    const companion = new ScriptedCompanion(snapshot());
+    const gate = ScriptedCompanion.gate();
+    companion.statusGate = gate.promise;
+    const opened = await open(companion, { waitForFirstSnapshot: false, storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    await waitUntil(() => statusCalls(opened) === 1, 'The page did not ask for the first snapshot');
+    // Shown in Arabic in both languages: the main area is drawn only by the interface.
+    await expect.poll(() => page.locator('#main').innerText()).toBe('جارٍ تجهيز مساحتك…');
+    expect(await page.locator('#version').innerText()).toBe('v—');
+    expect(await page.locator('#connection-text').innerText()).toBe('');
+    expect(await page.locator('#filter').isHidden()).toBe(true);
+    companion.statusGate = undefined;
+    gate.open();
+    await page.locator('.view-projects').waitFor();
+    expect(await page.locator('#version').innerText()).toBe('v0.1.10');
+  });
+
+  test.each([
+    ['ar', 'تعذّر تحميل الواجهة: الخدمة لا تستجيب'],
+    ['en', 'Could not load the app: الخدمة لا تستجيب'],
+  ])('a failing first status shows the load error (%s)', async (language, expected) => {
+    const companion = new ScriptedCompanion(snapshot());
+    companion.statusFailure = 'الخدمة لا تستجيب';
+    const opened = await open(companion, { waitForFirstSnapshot: false, storage: { 'tolmak-language': language } });
+    await opened.page.locator('.load-error').waitFor();
+    expect(await opened.page.locator('.load-error').innerText()).toBe(expected);
+    // The next tick that succeeds draws the page as usual.
+    companion.statusFailure = undefined;
+    await pollOnce(opened);
+    expect(await opened.page.locator('.load-error').count()).toBe(0);
+  });
+
+  test('once something is drawn, failed polls are silent', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    const before = await opened.page.locator('#main').innerHTML();
+    companion.statusFailure = 'انقطع';
+    await pollOnce(opened, { expectDraw: false });
+    await pollOnce(opened, { expectDraw: false });
+    expect(await opened.page.locator('#main').innerHTML()).toBe(before);
+    expect(await opened.page.locator('#toast').isHidden()).toBe(true);
+  });
+});
+
+describe('poll and change signature', () => {
+  test('identical snapshots draw once; a changed one draws again', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    expect(await renderCount(opened.page)).toBe(1);
+    await pollOnce(opened, { expectDraw: false });
+    await pollOnce(opened, { expectDraw: false });
+    expect(await renderCount(opened.page)).toBe(1);
+    companion.current.connection = 'connected';
+    await pollOnce(opened);
+    expect(await renderCount(opened.page)).toBe(2);
+    expect(await opened.page.locator('#connection-text').innerText()).toBe('متاح للمساعد');
+  });
+
+  test('while a command is in flight a second click does nothing and the poll pauses', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    const { page } = opened;
+    const gate = ScriptedCompanion.gate();
+    companion.gate = gate.promise;
+    const polls = statusCalls(opened);
+    await page.getByRole('button', { name: 'مشاركة المشروع Billing API' }).click();
+    await waitUntil(() => companion.calls.length === 1, 'The share command was not sent');
+    expect(await page.locator('body').getAttribute('class')).toContain('busy');
+    expect(await page.getByRole('button', { name: 'مشاركة المشروع المشاريع' }).isDisabled()).toBe(true);
+    // A click that reaches the page anyway (disabled buttons swallow real ones) is ignored.
+    await page.evaluate(() => {
+      const other = document.querySelector<HTMLButtonElement>('[aria-label="مشاركة المشروع المشاريع"]');
+      if (other) other.disabled = false;
+      other?.click();
+      document.querySelector<HTMLButtonElement>('[data-action="stop"], [data-action="start"]')?.click();
+    });
+    await page.clock.runFor(1800 * 3);
+    expect(statusCalls(opened)).toBe(polls);
+    expect(companion.calls).toEqual([{ operation: 'setProjectShared', value: { id: PROJECTS[2]!.id, shared: true } }]);
+    companion.gate = undefined;
+    gate.open();
+    await page.locator('#toast').getByText('تم تحديث المشاريع المختارة للمشاركة.').waitFor();
+    expect(await page.locator('body').getAttribute('class')).not.toContain('busy');
+    expect(await page.getByRole('button', { name: 'مشاركة المشروع المشاريع' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'مشاركة المشروع Billing API' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await pollOnce(opened, { expectDraw: false });
+    expect(statusCalls(opened)).toBe(polls + 1);
+  });
+});
+
+describe('tones', () => {
+  const selected = [PROJECTS[0]!.id];
+  const paired = { paired: PAIRED, server: PAIRED.server, projects: PROJECTS };
+  const CASES: Array<[string, Partial<CompanionSnapshot>, string, string, string]> = [
+    // case, snapshot, tone, status title, connection chip
+    ['not paired', { connection: 'connected', selectedIds: selected, projects: PROJECTS }, 'warn', 'الجهاز غير مربوط', 'الجهاز غير مربوط'],
+    ['connected with a project', { ...paired, connection: 'connected', selectedIds: selected }, 'live', 'المشاركة تعمل', 'متاح للمساعد'],
+    [
+      'connected with full access only',
+      { ...paired, connection: 'connected', selectedIds: [], fullAccess: { enabled: true, until: null } },
+      'pending',
+      'المشاركة تعمل',
+      'متاح للمساعد',
+    ],
+    ['connecting', { ...paired, connection: 'connecting', selectedIds: selected }, 'pending', 'جارٍ الاتصال…', 'جارٍ الاتصال…'],
+    ['retrying', { ...paired, connection: 'retrying', selectedIds: selected }, 'pending', 'إعادة الاتصال…', 'إعادة الاتصال…'],
+    ['error', { ...paired, connection: 'error', selectedIds: selected }, 'error', 'الاتصال متوقف', 'الاتصال متوقف'],
+    ['paused', { ...paired, connection: 'paused', selectedIds: selected }, 'idle', 'الجهاز مربوط', 'المشاركة متوقفة'],
+  ];
+
+  test('the status card, the connection chip, the device card and the hero agree', async () => {
+    const companion = new ScriptedCompanion(snapshot());
+    const opened = await open(companion);
+    const { page } = opened;
+    const toneOf = (selector: string): Promise<string | undefined> =>
+      page.locator(selector).evaluate((element) => [...element.classList].find((name) => name.startsWith('tone-')));
+    for (const [name, overrides, tone, title, chip] of CASES) {
+      companion.current = snapshot(overrides);
+      await pollOnce(opened);
+      const seen = {
+        name,
+        status: await toneOf('#status-card'),
+        chip: await toneOf('#connection-chip'),
+        hero: await toneOf('.hero'),
+        device: await toneOf('#device-card'),
+        title: await page.locator('#status-title').innerText(),
+        chipText: await page.locator('#connection-text').innerText(),
+      };
+      const deviceTone = tone === 'warn' ? 'warn' : tone === 'live' ? 'live' : 'idle';
+      expect(seen).toEqual({
+        name,
+        status: `tone-${tone}`,
+        chip: `tone-${tone}`,
+        hero: `tone-${tone}`,
+        device: `tone-${deviceTone}`,
+        title,
+        chipText: chip,
+      });
+    }
+  });
+});
+
+describe('toasts, banner and messages', () => {
+  test('a success toast hides after 3500 ms and an error toast after 8000 ms', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    const { page } = opened;
+    const toast = page.locator('#toast');
+    await page.getByRole('button', { name: 'نسخ المسار' }).first().click();
+    await toast.getByText('تم نسخ المسار.').waitFor();
+    expect(opened.shell.standIns.clipboard).toEqual([PROJECTS[0]!.path]);
+    await page.clock.runFor(3400);
+    expect(await toast.isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await toast.waitFor({ state: 'hidden' });
+
+    companion.failures.set('start', 'اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.');
+    await page.getByRole('switch', { name: 'المشاركة مع المساعد' }).click();
+    await toast.getByText('اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.').waitFor();
+    expect(await toast.getAttribute('class')).toContain('toast-error');
+    await page.clock.runFor(7900);
+    expect(await toast.isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await toast.waitFor({ state: 'hidden' });
+  });
+
+  test('the hero switch with nothing selected sends start and shows the refusal in English', async () => {
+    const companion = new ScriptedCompanion({ ...STATES.paused, selectedIds: [] });
+    companion.failures.set('start', 'اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.');
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    const share = page.getByRole('switch', { name: 'Share with assistant' });
+    expect(await share.getAttribute('class')).toContain('switch-dim');
+    await share.click();
+    await page.locator('#toast').getByText('Select one or more projects before starting sharing.').waitFor();
+    expect(companion.calls.map((call) => call.operation)).toEqual(['start']);
+  });
+
+  test('the folder-changed message translates whole and keeps the name; a stored error shows as a banner', async () => {
+    const name = 'تقارير $& - ٢٠٢٦\nالمشاريع';
+    const companion = new ScriptedCompanion({
+      ...STATES.paused,
+      error: `مجلد ${name} تغيّر أو لم يعد متاحًا. أضفه من جديد.`,
+    });
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const banner = opened.page.locator('.banner[role="alert"]');
+    expect(await banner.textContent()).toBe(`The ${name} folder changed or is no longer available. Add it again.`);
+    companion.current.error = null;
+    await pollOnce(opened);
+    expect(await banner.count()).toBe(0);
+  });
+
+  test('a message without an entry keeps its Arabic apart from known phrases', async () => {
+    const companion = new ScriptedCompanion({
+      ...STATES.paused,
+      error: 'تعذّر استئناف المشاركة؛ راجع المشاريع والربط.',
+    });
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    expect(await opened.page.locator('.banner').textContent()).toBe('تعذّر استئناف Sharing؛ راجع Projects والربط.');
+  });
+});
+
+describe('scroll, brand and keyboard', () => {
+  const many = snapshot({
+    paired: PAIRED,
+    server: PAIRED.server,
+    projects: Array.from({ length: 24 }, (_, index) => project(index + 1, `Project ${index + 1}`)),
+  });
+
+  test('a redraw of the same view keeps the scroll; a tab switch starts at the top; the brand keeps the address', async () => {
+    const companion = new ScriptedCompanion(many);
+    const opened = await open(companion);
+    const { page } = opened;
+    const main = page.locator('#main');
+    const scrollTop = (): Promise<number> => main.evaluate((element) => element.scrollTop);
+    await main.evaluate((element) => element.scrollTo({ top: 600 }));
+    companion.current.selectedIds = [many.projects[3]!.id];
+    await pollOnce(opened);
+    expect(await scrollTop()).toBe(600);
+
+    await page.locator('#brand').click();
+    expect(await scrollTop()).toBe(600);
+    expect(page.url()).toBe(built.url);
+
+    await page.locator('.nav-item[data-tab="help"]').click();
+    expect(await scrollTop()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
+    await main.evaluate((element) => element.scrollTo({ top: 200 }));
+    await page.locator('.nav-item[data-tab="projects"]').click();
+    expect(await scrollTop()).toBe(0);
+
+    await page.locator('.nav-item[data-tab="activity"]').click();
+    await page.locator('#brand').click();
+    await page.locator('.view-projects').waitFor();
+    expect(page.url()).toBe(built.url);
+    // The shell still takes commands from the page: its address never changed.
+    await page.getByRole('button', { name: 'مشاركة المشروع Project 1', exact: true }).click();
+    await waitUntil(() => companion.calls.length === 1, 'The command after the brand click was refused');
+    await page.locator('#toast').getByText('تم تحديث المشاريع المختارة للمشاركة.').waitFor();
+  });
+
+  test('Ctrl+K focuses and selects the filter on Projects and does nothing elsewhere', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    const { page } = opened;
+    const input = page.locator('#filter-input');
+    await input.fill('bill');
+    await page.locator('#main').focus();
+    await page.keyboard.press('Control+k');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('filter-input');
+    expect(await input.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd])).toEqual([0, 4]);
+    expect(await page.locator('.project-card').count()).toBe(1);
+
+    await page.locator('.nav-item[data-tab="connections"]').click();
+    expect(await page.locator('#filter').isHidden()).toBe(true);
+    const prevented = await page.evaluate(() => {
+      const event = new KeyboardEvent('keydown', { key: 'K', ctrlKey: true, bubbles: true, cancelable: true });
+      document.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(prevented).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('filter-input');
+  });
+});
+
+describe('full access', () => {
+  test('on through the dialog, off through the chip', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    const dialog = page.locator('#full-access-dialog');
+    const confirm = dialog.getByRole('button', { name: 'Turn on full control' });
+    const ack = dialog.getByLabel('I understand my assistant will fully control this PC.');
+
+    await page.getByRole('switch', { name: 'Full device control' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await confirm.isDisabled()).toBe(true);
+    await dialog.getByLabel('Until I turn it off').check();
+    // Submitting without the acknowledgement sends nothing.
+    await dialog.locator('form').evaluate((form: HTMLFormElement) => form.requestSubmit());
+    expect(companion.calls).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await dialog.isVisible()).toBe(false);
+
+    await page.getByRole('switch', { name: 'Full device control' }).click();
+    expect(await ack.isChecked()).toBe(false);
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await dialog.getByLabel('Until I turn it off').isChecked()).toBe(true);
+    await ack.check();
+    expect(await confirm.isEnabled()).toBe(true);
+    await ack.uncheck();
+    expect(await confirm.isDisabled()).toBe(true);
+    await ack.check();
+    await confirm.click();
+    await page.locator('#toast').getByText('Full control is on. Ask your assistant for anything on this PC.').waitFor();
+    expect(companion.calls).toEqual([{ operation: 'setFullAccess', value: { enabled: true, minutes: null } }]);
+    expect(await dialog.isVisible()).toBe(false);
+    expect(await page.locator('#full-access-chip').isVisible()).toBe(true);
+    expect(await page.locator('body').getAttribute('class')).toContain('full-access');
+    expect(await page.locator('#privacy-card').isHidden()).toBe(true);
+    expect(await page.locator('.full-access-card.is-on').innerText()).toContain(
+      'On until you turn it off. Your assistant can run any command and reach every file and the screen.',
+    );
+
+    await page.locator('#full-access-chip').click();
+    await page.locator('#toast').getByText('Full control is off. Your assistant can reach only the chosen projects.').waitFor();
+    expect(companion.calls[1]).toEqual({ operation: 'setFullAccess', value: { enabled: false } });
+    expect(await page.locator('#full-access-chip').isHidden()).toBe(true);
+    expect(await page.locator('#privacy-card').isVisible()).toBe(true);
+    expect(await page.locator('body').getAttribute('class')).not.toContain('full-access');
+  });
+
+  test('a timed grant shows its end as a local time; a failure keeps the dialog open', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    companion.failures.set('setFullAccess', 'البرنامج مغلق.');
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    const dialog = page.locator('#full-access-dialog');
+    await page.getByRole('switch', { name: 'Full device control' }).click();
+    await dialog.getByLabel('8 hours').check();
+    await dialog.getByLabel('I understand my assistant will fully control this PC.').check();
+    await dialog.getByRole('button', { name: 'Turn on full control' }).click();
+    await page.locator('#toast').getByText('The app is closed.').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Turn on full control' }).click();
+    await page.locator('#toast').getByText('Full control is on. Ask your assistant for anything on this PC.').waitFor();
+    expect(companion.calls.map((call) => call.value)).toEqual([
+      { enabled: true, minutes: 480 },
+      { enabled: true, minutes: 480 },
+    ]);
+    const until = new Date(companion.current.fullAccess.until ?? '');
+    const expected = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(until);
+    expect(await page.locator('.full-access-note').innerText()).toBe(
+      `On until ${expected}. Your assistant can run any command and reach every file and the screen.`,
+    );
+  });
+});
+
+describe('language', () => {
+  test('switching hides the toast and re-titles an open settings dialog', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    const { page } = opened;
+    await page.getByRole('button', { name: 'نسخ المسار' }).first().click();
+    await page.locator('#toast').waitFor();
+    await page.getByRole('button', { name: 'EN', exact: true }).click();
+    expect(await page.locator('#toast').isHidden()).toBe(true);
+    expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
+
+    await page.getByRole('button', { name: 'Settings for Company website' }).click();
+    const dialog = page.locator('#project-dialog');
+    expect(await dialog.locator('#project-dialog-title').innerText()).toBe('Project settings');
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-language="ar"]')?.click());
+    expect(await dialog.locator('#project-dialog-title').innerText()).toBe('إعدادات المشروع');
+    expect(await dialog.locator('#project-dialog-submit').innerText()).toBe('حفظ');
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-language="en"]')?.click());
+    expect(await dialog.locator('#project-dialog-title').innerText()).toBe('Project settings');
+    expect(await dialog.locator('#project-dialog-submit').innerText()).toBe('Save');
+    expect(await dialog.locator('#project-dialog-path').innerText()).toBe(PROJECTS[0]!.path);
+  });
+});
