@@ -226,6 +226,19 @@ test('search through both engines against plain rg', async () => {
   lines.push(ratioLine('content: tolmak_search engine "auto"', await timed(() => search('auto', 'content', 'needle')), rgContent, 1.3));
   lines.push(ratioLine('content: tolmak_search engine "native"', await timed(() => search('native', 'content', 'needle')), rgContent, 3));
 
+  // Where the accelerated engine's time goes: it searches in command lines of at most
+  // 128 paths, and every start of `rg` forks this process, which costs more the more
+  // memory the process holds. The starts alone set a floor under the content search.
+  const start = await timed(async () => {
+    for (let i = 0; i < 20; i += 1) await runRg(['--version']);
+  });
+  const batches = Math.ceil(SEARCHABLE_FILES / 128);
+  const rss = Math.round(process.memoryUsage().rss / 1e6);
+  lines.push(
+    `  one rg start here: ${(start / 20).toFixed(2)} ms at ${rss} MB resident; ${batches} content batches of 128 paths ` +
+      `cost ${((start / 20) * batches).toFixed(0)} ms in starts alone (${((start / 20) * batches / rgContent).toFixed(2)}x of plain rg)`,
+  );
+
   const rgFiles = await timed(() => plainRgFiles('matchable'));
   lines.push(ratioLine('file names: plain rg --files', rgFiles, rgFiles));
   lines.push(ratioLine('file names: tolmak_search engine "ripgrep"', await timed(() => search('ripgrep', 'files', 'matchable')), rgFiles, 1.3));

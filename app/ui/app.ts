@@ -101,7 +101,8 @@
     help: 'البداية',
   };
 
-  const isTab = (value: string | undefined): value is Tab => value !== undefined && Object.hasOwn(VIEW_TITLES, value);
+  const isTab = (value: string | undefined): value is Tab =>
+    value !== undefined && Object.hasOwn(VIEW_TITLES, value);
 
   function isRecord(value: unknown): value is Record<string, unknown> {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -300,7 +301,9 @@
     const sameView = renderedView === tab;
     const scroll = ui.main.scrollTop;
     const open = sameView
-      ? new Set([...ui.main.querySelectorAll<HTMLDetailsElement>('details[open]')].map((item) => item.dataset.key))
+      ? new Set(
+          [...ui.main.querySelectorAll<HTMLDetailsElement>('details[open]')].map((item) => item.dataset.key),
+        )
       : new Set<string | undefined>();
     const banner = current.error
       ? `<div class="banner" role="alert">${icon('warning')}<span>${View.esc(tr(current.error))}</span></div>`

@@ -64,7 +64,10 @@ const TolmakI18n = (() => {
     projects: [
       ['اربط جهازك بمساعدك لبدء المشاركة.', 'Pair this device with your assistant to start sharing.'],
       ['أضف أول مجلد لتحدد ما يراه مساعدك.', 'Add your first folder to choose what your assistant can see.'],
-      ['مساعدك يستطيع العمل على مشاريعك المختارة بأمان.', 'Your assistant can safely work with your selected projects.'],
+      [
+        'مساعدك يستطيع العمل على مشاريعك المختارة بأمان.',
+        'Your assistant can safely work with your selected projects.',
+      ],
       [
         'ابدأ المشاركة ليصل مساعدك إلى المشاريع المختارة.',
         'Start sharing so your assistant can reach the selected projects.',
@@ -159,7 +162,10 @@ const TolmakI18n = (() => {
       ['سجّل الدخول واربط الجهاز', 'Sign in and pair device'],
       ['نسخ طلب الربط للمساعد', 'Copy pairing request for assistant'],
       ['في صفحة تسجيل الدخول أدخل الرمز', 'On the sign-in page, enter code'],
-      ['إذا طُلب منك. سيكتمل الربط تلقائيًا بعد الموافقة.', 'if asked. Pairing completes automatically after approval.'],
+      [
+        'إذا طُلب منك. سيكتمل الربط تلقائيًا بعد الموافقة.',
+        'if asked. Pairing completes automatically after approval.',
+      ],
       ['بصمة الجهاز للتحقق', 'Device fingerprint'],
     ],
     activity: [
@@ -295,13 +301,19 @@ const TolmakI18n = (() => {
       ],
       ['تم نسخ عنوان الموصِّل.', 'Connector URL copied.'],
       ['تم نسخ المسار.', 'Path copied.'],
-      ['تم نسخ الطلب. الصقه في محادثتك مع المساعد.', 'Prompt copied. Paste it into your assistant conversation.'],
+      [
+        'تم نسخ الطلب. الصقه في محادثتك مع المساعد.',
+        'Prompt copied. Paste it into your assistant conversation.',
+      ],
       [
         'تم نسخ طلب الربط. الصقه في حسابك على ChatGPT أو Claude.',
         'Pairing request copied. Paste it into your own ChatGPT or Claude account.',
       ],
       ['تم حفظ المشروع.', 'Project saved.'],
-      ['تمت إزالة المجلد من Tolmak. لم تتغير ملفات المشروع.', 'Removed from Tolmak. Project files are unchanged.'],
+      [
+        'تمت إزالة المجلد من Tolmak. لم تتغير ملفات المشروع.',
+        'Removed from Tolmak. Project files are unchanged.',
+      ],
       [
         'استخدم Tolmak واقرأ المشاريع التالية معًا واشرح العلاقة بينها:',
         'Use Tolmak to read these projects together and explain how they relate:',
@@ -324,7 +336,10 @@ const TolmakI18n = (() => {
       ['المشروع غير موجود.', 'Project not found.'],
       ['البرنامج مغلق.', 'The app is closed.'],
       ['اربط الجهاز بالمساعد من صفحة الاتصال أولًا.', 'Connect your device from the connection page first.'],
-      ['اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.', 'Select one or more projects before starting sharing.'],
+      [
+        'اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.',
+        'Select one or more projects before starting sharing.',
+      ],
       ['تعذّر الاتصال', 'Could not connect'],
       ['تم إيقاف المشاركة', 'Sharing stopped'],
       ['الجهاز متصل وجاهز', 'Device connected and ready'],
@@ -333,7 +348,10 @@ const TolmakI18n = (() => {
       ['الجهاز مربوط بالفعل.', 'This device is already paired.'],
       ['انتهت صلاحية الكود. اضغط إصدار كود جديد.', 'This code expired. Generate a new pairing code.'],
       ['تعذّر إكمال الربط', 'Could not complete pairing'],
-      ['تم ربط الجهاز بنجاح. اختار مشروعًا وابدأ المشاركة.', 'Device paired. Choose projects and start sharing.'],
+      [
+        'تم ربط الجهاز بنجاح. اختار مشروعًا وابدأ المشاركة.',
+        'Device paired. Choose projects and start sharing.',
+      ],
       ['تعذّر تنفيذ الطلب.', 'Could not complete the request.'],
       // The shell's folder chooser says these itself, in the language the page names.
       ['اختار مجلد المشروع', 'Choose project folder'],
@@ -360,7 +378,10 @@ const TolmakI18n = (() => {
         'يعمل بصلاحيات حسابك في Windows فقط. أي خطوة تحتاج صلاحيات المسؤول ستُظهر نافذة Windows لتوافق عليها بنفسك.',
         'It runs with your Windows account only. Anything that needs administrator rights shows the Windows prompt for you to approve.',
       ],
-      ['المشاريع المضبوطة على «قراءة فقط» تبقى محمية من التعديل.', 'Projects set to Read only stay protected from changes.'],
+      [
+        'المشاريع المضبوطة على «قراءة فقط» تبقى محمية من التعديل.',
+        'Projects set to Read only stay protected from changes.',
+      ],
       [
         'أي ملف أو صفحة يقرؤها المساعد قد يحتوي تعليمات خادعة. فعّله فقط وأنت تتابع.',
         'Any file or page the assistant reads could contain misleading instructions. Turn this on only while you are watching.',
@@ -426,7 +447,9 @@ const TolmakI18n = (() => {
   function wholeText(template: string): RegExp {
     const source = template
       .split(/(\{text\}|\{digits\})/)
-      .map((part) => (part === '{text}' ? '([\\s\\S]+)' : part === '{digits}' ? '([0-9]+)' : escapePattern(part)))
+      .map((part) =>
+        part === '{text}' ? '([\\s\\S]+)' : part === '{digits}' ? '([0-9]+)' : escapePattern(part),
+      )
       .join('');
     return new RegExp(`^${source}$`, 'u');
   }
@@ -454,7 +477,10 @@ const TolmakI18n = (() => {
   const activityRenderings: readonly Rendering[] = [
     rendering('تمت إضافة {text} — قراءة فقط', (name) => `Added ${name} — Read only`),
     rendering('تم تحديث صلاحيات {text}', (name) => `Updated permissions for ${name}`),
-    rendering('تمت إزالة {text} من المشاركة، والملفات لم تتغير', (name) => `Unshared ${name}; files unchanged`),
+    rendering(
+      'تمت إزالة {text} من المشاركة، والملفات لم تتغير',
+      (name) => `Unshared ${name}; files unchanged`,
+    ),
     rendering('بدء مشاركة {digits} مشاريع', (count) => `Sharing ${count} projects`),
     rendering(
       'تم تفعيل التحكم الكامل في الجهاز لمدة {digits} دقيقة',
@@ -485,7 +511,10 @@ const TolmakI18n = (() => {
 
   /* Composition: the template's fixed fragments are translated, the values
    * between them are inserted unchanged (a missing value as empty text). */
-  function tx(fragments: TemplateStringsArray, ...values: ReadonlyArray<string | number | null | undefined>): string {
+  function tx(
+    fragments: TemplateStringsArray,
+    ...values: ReadonlyArray<string | number | null | undefined>
+  ): string {
     let text = tr(fragments[0]);
     values.forEach((value, index) => {
       text += String(value ?? '') + tr(fragments[index + 1]);

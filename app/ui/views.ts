@@ -54,7 +54,8 @@ const TolmakViews = (() => {
     error: 'الاتصال متوقف',
   };
 
-  const statusLabel = (state: CompanionSnapshot): string => tr(STATUS_LABELS[state.connection] ?? STATUS_LABELS.paused);
+  const statusLabel = (state: CompanionSnapshot): string =>
+    tr(STATUS_LABELS[state.connection] ?? STATUS_LABELS.paused);
 
   function selectedText(count: number): string {
     if (count === 0) return tr('لا توجد مشاريع محددة');
@@ -123,12 +124,7 @@ const TolmakViews = (() => {
     );
   }
 
-  function switchButton(options: {
-    action: string;
-    on: boolean;
-    label: string;
-    className?: string;
-  }): string {
+  function switchButton(options: { action: string; on: boolean; label: string; className?: string }): string {
     return (
       `<button type="button" class="switch${options.className ? ` ${options.className}` : ''}" role="switch" ` +
       `aria-checked="${options.on}" aria-label="${esc(options.label)}" data-action="${options.action}">` +
@@ -368,7 +364,10 @@ const TolmakViews = (() => {
       text = t('سجّل الدخول بحساب Tolmak لربط الجهاز، أو استخدم طلب الربط في مساعدك.');
       action = `<button type="button" class="button" data-action="cancel-pair">${icon('close')}<span>${t('إلغاء الرمز')}</span></button>`;
       const cells = Array.from(pairing.userCode)
-        .map((character) => `<span class="code-cell${/[\s-]/.test(character) ? ' code-gap' : ''}">${esc(character)}</span>`)
+        .map(
+          (character) =>
+            `<span class="code-cell${/[\s-]/.test(character) ? ' code-gap' : ''}">${esc(character)}</span>`,
+        )
         .join('');
       const signIn = state.browserPairing
         ? `<p class="notice notice-info">${icon('external')}<span>${esc(
@@ -508,9 +507,17 @@ const TolmakViews = (() => {
   /* ---- Getting started view ---- */
 
   const GUIDE_STEPS = [
-    ['download', 'التنزيل والفتح', 'فك ضغط الملف الذي نزّلته بالكامل، ثم افتح Tolmak Desktop من المجلد الناتج.'],
+    [
+      'download',
+      'التنزيل والفتح',
+      'فك ضغط الملف الذي نزّلته بالكامل، ثم افتح Tolmak Desktop من المجلد الناتج.',
+    ],
     ['zap', 'اربط حسابك', 'سجّل الدخول في مساعدك، ثم الصق فيه طلب الربط من صفحة ربط المساعد.'],
-    ['folder', 'اختر مشاريعك', 'أضف مجلداتك، وفعّل مشاركة كل مشروع، واختر صلاحيته: قراءة فقط أو قراءة وتعديل.'],
+    [
+      'folder',
+      'اختر مشاريعك',
+      'أضف مجلداتك، وفعّل مشاركة كل مشروع، واختر صلاحيته: قراءة فقط أو قراءة وتعديل.',
+    ],
     ['chat', 'ابدأ المحادثة', 'ابدأ المشاركة، ثم الصق الطلب الجاهز في محادثتك مع المساعد.'],
   ] as const;
 

@@ -47,6 +47,9 @@ Commands:
 
 ${GLOBAL_OPTIONS}
 
+Exit status: 0 done, 1 failed (the reason is on the error output, as
+{"error": message} with --json), 2 wrong usage, 130 interrupted.
+
 Run "tolmak <command> --help" for more about a command.`;
 
 const PAGES: Record<CommandName, string> = {
@@ -62,8 +65,9 @@ read-only project. The first project is shared at once.
   --name N   the project's name (default: the folder's name)`,
   update: `Usage: tolmak update ID [--name N] [--access read|edit]
 
-Renames a project or changes what the assistant may do in it. A shared
-project being served is restarted with the new access.
+Renames a project or changes what the assistant may do in it. Like every
+change, it applies from the next "tolmak serve": a running one holds the home,
+so stop it first.
 
   --name N               the new name
   --access read|edit     read only, or read and edit`,
@@ -86,14 +90,16 @@ waits for the approval. Ctrl+C cancels the code.`,
 
 Gives the assistant control of the whole computer (every drive, any program,
 screen, input, windows and clipboard) for M minutes (5 to 10080), or until
-turned off. Read-only projects stay protected. Takes effect at once while
-sharing runs, else at the next "tolmak serve".
+turned off. Read-only projects stay protected. Applies from the next
+"tolmak serve" (a running one holds the home: stop it first); a timed grant
+ends on time while it serves.
 
   --minutes M   how long the grant lasts (default: until turned off)`,
   serve: `Usage: tolmak serve
 
-Starts sharing the shared projects and stays in the foreground, printing the
-activity log as it grows. Ctrl+C (or SIGTERM) stops sharing.`,
+Starts sharing the shared projects (and full access, when granted) and stays
+in the foreground, printing the activity log as it grows. Ctrl+C (or SIGTERM)
+stops sharing. While it runs it holds the home: other commands are refused until it ends.`,
   unpair: `Usage: tolmak unpair [--yes]
 
 Deletes this computer's stored device credential, after asking. The computer

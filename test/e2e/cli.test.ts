@@ -35,6 +35,9 @@ const entry = path.join(repository, 'src', 'cli', 'main.ts');
 const hooks = pathToFileURL(path.join(repository, 'test', 'tools', 'registry-ts-hooks.mjs')).href;
 const register = `data:text/javascript,import{register}from'node:module';register(${JSON.stringify(hooks)});`;
 
+/** A child runs the sources through the compiler hooks: slow to start on a busy machine. */
+const CHILD_WAIT_MS = 60_000;
+
 interface Running {
   child: ChildProcess;
   stdout(): string;
@@ -109,6 +112,7 @@ async function pairingShown(run: Running): Promise<{ code: string; fingerprint: 
         : undefined;
     },
     () => `the pairing code (stdout: ${run.stdout()} stderr: ${run.stderr()})`,
+    CHILD_WAIT_MS,
   );
 }
 
@@ -148,6 +152,7 @@ describe('the command line against the reference control plane', () => {
       await eventually(
         () => serving.stdout().includes('Device connected and ready'),
         () => `the device to connect (stdout: ${serving.stdout()} stderr: ${serving.stderr()})`,
+        CHILD_WAIT_MS,
       );
       expect(serving.stdout()).toContain('Sharing 2 projects');
 
@@ -175,11 +180,15 @@ describe('the command line against the reference control plane', () => {
       });
       expect(outside.error?.code).toBe('POLICY_DENIED');
 
-      const log = await eventually(() => {
-        const lines = serving.stdout().split('\n');
-        const calls = lines.filter((line) => line.includes('Assistant request:'));
-        return calls.length >= 4 ? calls : undefined;
-      }, 'the four calls in the printed log');
+      const log = await eventually(
+        () => {
+          const lines = serving.stdout().split('\n');
+          const calls = lines.filter((line) => line.includes('Assistant request:'));
+          return calls.length >= 4 ? calls : undefined;
+        },
+        'the four calls in the printed log',
+        CHILD_WAIT_MS,
+      );
       expect(log.map((line) => line.replace(/^.*Assistant request: /, ''))).toEqual([
         'completed',
         'completed',

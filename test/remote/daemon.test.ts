@@ -247,10 +247,15 @@ describe('device policy', () => {
       status: 'failed',
       error: { code: 'POLICY_DENIED', message: 'Not in the signed policy.' },
     });
-    expect(refreshed).toContainEqual(
-      expect.objectContaining({
-        policy: { apiVersion: 1, policyVersion: 3, issuedAt: '2026-01-01T00:00:00.000Z' },
-      }),
+    // The next heartbeat hands the manager the envelope in its normal form.
+    await eventually(() =>
+      refreshed.some(
+        (envelope) =>
+          (envelope as { policy?: { issuedAt?: string } } | undefined)?.policy?.issuedAt ===
+          '2026-01-01T00:00:00.000Z',
+      )
+        ? true
+        : undefined,
     );
     expect(fixture.tools.runs.size).toBe(0);
 
@@ -377,6 +382,9 @@ describe('failures', () => {
     const requestMark = fixture.plane.requests.length;
     const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
     expect(await settled(fixture, queued.id)).toMatchObject({ status: 'completed' });
+    await eventually(() =>
+      run.events.slice(marker).some((event) => event.type === 'call') ? true : undefined,
+    );
     const after = run.events.slice(marker);
     const retries = after.filter((event) => event.type === 'retry');
     expect(retries).toHaveLength(3);

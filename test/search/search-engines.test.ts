@@ -178,12 +178,29 @@ describe('the accelerated engine', () => {
     });
   });
 
-  test('a deadline that passes during the size check ends the search with no matches', async () => {
-    // The clock jumps past the deadline once the files are listed.
-    const times = [0, 0];
+  test.each([
+    // The clock reads: the start, the listing's time left, then one per size-check group.
+    ['during the size check', [0, 0]],
+    ['before the first content batch', [0, 0, 0]],
+  ])('a deadline that passes %s ends the search with no matches', async (_name, readings) => {
+    const times = [...readings];
     const now = () => times.shift() ?? 1e12;
     const result = await searchWorkspace(request(), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(rgPath), now });
     expect(result).toMatchObject({ matches: [], filesScanned: 2, skippedOversized: 0, truncated: true });
+  });
+
+  test('a content run that reaches the deadline is stopped and marks the result truncated', async () => {
+    // An rg that lists two files, reports one match, then hangs until it is stopped.
+    const slow = await fakeRipgrep(
+      'slow-rg',
+      `if (process.argv.includes('--files')) { process.stdout.write('a.txt\\0sub/b.txt\\0'); process.exit(0); }
+       process.stdout.write(JSON.stringify({ type: 'begin', data: { path: { text: 'a.txt' } } }) + '\\n');
+       process.stdout.write(JSON.stringify({ type: 'match', data: { path: { text: 'a.txt' }, lines: { text: 'needle one' }, line_number: 1 } }) + '\\n');
+       process.stdout.write(JSON.stringify({ type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } }) + '\\n');
+       setInterval(() => undefined, 1000);`,
+    );
+    const result = await searchWorkspace(request({ timeoutMs: 300 }), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(slow) });
+    expect(result).toMatchObject({ truncated: true, matches: [{ path: path.join(root, 'a.txt'), line: 1 }] });
   });
 
   test('ignored folders become globs: trimmed, forward slashes, no slash at either end, blanks and NULs dropped', () => {

@@ -29,7 +29,9 @@ export interface RealCompanion {
   dispose(): Promise<void>;
 }
 
-export async function realCompanion(options: { paired?: boolean; server?: string } = {}): Promise<RealCompanion> {
+export async function realCompanion(
+  options: { paired?: boolean; server?: string } = {},
+): Promise<RealCompanion> {
   const home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolmak-ui-home-')));
   const credentials = new MemoryDeviceCredentialStore();
   if (options.paired) await credentials.save('tolmak-test', PAIRED_CREDENTIAL);
@@ -81,7 +83,11 @@ export const PAIRED = {
   fingerprint: PAIRED_CREDENTIAL.fingerprint,
 };
 
-export function project(id: number, name: string, access: 'read' | 'edit' = 'read'): CompanionSnapshot['projects'][number] {
+export function project(
+  id: number,
+  name: string,
+  access: 'read' | 'edit' = 'read',
+): CompanionSnapshot['projects'][number] {
   return {
     id: `00000000-0000-4000-8000-${String(id).padStart(12, '0')}`,
     name,
@@ -128,7 +134,11 @@ export class ScriptedCompanion implements CompanionCommands {
     return { promise, open };
   }
 
-  private async run(operation: string, value: unknown, change?: (state: CompanionSnapshot) => void): Promise<unknown> {
+  private async run(
+    operation: string,
+    value: unknown,
+    change?: (state: CompanionSnapshot) => void,
+  ): Promise<unknown> {
     this.calls.push({ operation, value });
     if (this.gate) await this.gate;
     const failure = this.failures.get(operation);
@@ -152,7 +162,9 @@ export class ScriptedCompanion implements CompanionCommands {
   setProjectShared(input: unknown) {
     return this.run('setProjectShared', input, (state) => {
       const { id, shared } = input as { id: string; shared: boolean };
-      state.selectedIds = shared ? [...state.selectedIds, id] : state.selectedIds.filter((entry) => entry !== id);
+      state.selectedIds = shared
+        ? [...state.selectedIds, id]
+        : state.selectedIds.filter((entry) => entry !== id);
     });
   }
   start() {

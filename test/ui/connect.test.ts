@@ -61,7 +61,9 @@ describe('pairing panel', () => {
     const { page } = opened;
     expect(await page.locator('.step-chip').allInnerTexts()).toEqual(['الخطوة 01', 'الخطوة 02', 'الخطوة 03']);
     expect(await page.locator('.view-head .badge').innerText()).toBe('لم يتم الربط بعد');
-    expect(await page.locator('.prompt-well-empty').innerText()).toBe('فعّل مشاركة المشروع أولًا، ثم انسخ هذا النص.');
+    expect(await page.locator('.prompt-well-empty').innerText()).toBe(
+      'فعّل مشاركة المشروع أولًا، ثم انسخ هذا النص.',
+    );
     expect(await page.locator('.pair-panel .tiles').count()).toBe(0);
 
     await page.getByRole('button', { name: 'إنشاء رمز ربط' }).click();
@@ -78,11 +80,17 @@ describe('pairing panel', () => {
     ['en', 'en-US'],
   ])('a pending code, its sign-in and its copied request (%s)', async (language, locale) => {
     const companion = scripted(STATES.pairingCode);
-    const opened = await open(companion, { clock: true, clockTime: PAGE_TIME, storage: { 'tolmak-language': language } });
+    const opened = await open(companion, {
+      clock: true,
+      clockTime: PAGE_TIME,
+      storage: { 'tolmak-language': language },
+    });
     const { page, shell } = opened;
     const pairing = STATES.pairingCode.pairing!;
     expect(await page.locator('.code-cell').allInnerTexts()).toEqual([...pairing.userCode]);
-    const expiry = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(new Date(pairing.expiresAt));
+    const expiry = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(
+      new Date(pairing.expiresAt),
+    );
     expect(await page.locator('.code-expiry-time').innerText()).toBe(expiry);
     if (language === 'ar') expect(expiry).toMatch(/[٠-٩]/u);
     expect(await page.locator('.tile-value').allInnerTexts()).toEqual([pairing.fingerprint]);
@@ -104,7 +112,11 @@ describe('pairing panel', () => {
 
     // Browser sign-in: the shell opens its page; the note carries the sign-in's own code.
     companion.current = structuredClone(STATES.browserSignIn);
-    await page.getByRole('button', { name: language === 'ar' ? 'سجّل الدخول واربط الجهاز' : 'Sign in and pair device' }).click();
+    await page
+      .getByRole('button', {
+        name: language === 'ar' ? 'سجّل الدخول واربط الجهاز' : 'Sign in and pair device',
+      })
+      .click();
     await page.locator('.pair-panel .notice').waitFor();
     expect(shell.standIns.opened).toEqual(['https://id.tolmak.test/device']);
     expect(await page.locator('.pair-panel .notice').innerText()).toBe(
@@ -118,14 +130,20 @@ describe('pairing panel', () => {
     expect(await page.locator('.code-cell').count()).toBe(pairing.userCode.length);
 
     await page.getByRole('button', { name: language === 'ar' ? 'إلغاء الرمز' : 'Cancel code' }).click();
-    await page.getByRole('button', { name: language === 'ar' ? 'إنشاء رمز ربط' : 'Generate pairing code' }).waitFor();
+    await page
+      .getByRole('button', { name: language === 'ar' ? 'إنشاء رمز ربط' : 'Generate pairing code' })
+      .waitFor();
     expect(companion.calls.map((call) => call.operation)).toEqual(['startBrowserPairing', 'cancelPairing']);
   });
 
   test('paired: the tiles, the connector addresses, the links and the copied address', async () => {
     const server = 'https://cp.tolmak.test:8443/';
     const companion = scripted({ ...STATES.live, paired: { ...PAIRED, server }, server });
-    const opened = await open(companion, { clock: true, clockTime: PAGE_TIME, storage: { 'tolmak-language': 'en' } });
+    const opened = await open(companion, {
+      clock: true,
+      clockTime: PAGE_TIME,
+      storage: { 'tolmak-language': 'en' },
+    });
     const { page, shell } = opened;
     expect(await page.locator('.pair-panel .step-title').innerText()).toBe('Device paired and ready');
     expect(await page.locator('.pair-panel .step-note').innerText()).toBe(
@@ -137,8 +155,13 @@ describe('pairing panel', () => {
       `Device fingerprint\n${PAIRED.fingerprint}`,
       'Remote MCP URL\nhttps://cp.tolmak.test:8443/mcp',
     ]);
-    expect(await page.locator('.tile-value').last().getAttribute('title')).toBe('https://cp.tolmak.test:8443/mcp');
-    expect(await page.locator('.client-url').allInnerTexts()).toEqual(['cp.tolmak.test:8443/mcp', 'cp.tolmak.test:8443/mcp']);
+    expect(await page.locator('.tile-value').last().getAttribute('title')).toBe(
+      'https://cp.tolmak.test:8443/mcp',
+    );
+    expect(await page.locator('.client-url').allInnerTexts()).toEqual([
+      'cp.tolmak.test:8443/mcp',
+      'cp.tolmak.test:8443/mcp',
+    ]);
     expect(await page.locator('.address-url').innerText()).toBe('https://cp.tolmak.test:8443/mcp');
     expect(await page.locator('.view-head .badge').innerText()).toBe('Paired');
 
@@ -151,7 +174,10 @@ describe('pairing panel', () => {
     expect(shell.standIns.clipboard).toEqual(['https://cp.tolmak.test:8443/mcp']);
 
     await page.getByRole('button', { name: 'Copy prompt' }).click();
-    await page.locator('#toast').getByText('Prompt copied. Paste it into your assistant conversation.').waitFor();
+    await page
+      .locator('#toast')
+      .getByText('Prompt copied. Paste it into your assistant conversation.')
+      .waitFor();
     // Project-list order, not the order of selection.
     expect(shell.standIns.clipboard.at(-1)).toBe(
       [
@@ -166,7 +192,11 @@ describe('pairing panel', () => {
 describe('activity and guide', () => {
   test('filters by group; every type has its label; English renderings keep the names', async () => {
     const companion = scripted(STATES.live);
-    const opened = await open(companion, { clock: true, clockTime: PAGE_TIME, storage: { 'tolmak-language': 'en' } });
+    const opened = await open(companion, {
+      clock: true,
+      clockTime: PAGE_TIME,
+      storage: { 'tolmak-language': 'en' },
+    });
     const { page } = opened;
     await page.locator('.nav-item[data-tab="activity"]').click();
     expect(await page.locator('.view-activity .view-note').innerText()).toBe(
@@ -225,7 +255,9 @@ describe('activity and guide', () => {
     // The filter lasts while the page lives, across views.
     await page.locator('.nav-item[data-tab="help"]').click();
     await page.locator('.nav-item[data-tab="activity"]').click();
-    expect(await page.getByRole('button', { name: 'Connection', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await page.getByRole('button', { name: 'Connection', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
     const time = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit' }).format(
       new Date(STATES.live.activities[4]!.time),
     );
@@ -234,7 +266,11 @@ describe('activity and guide', () => {
 
   test('the guide opens its answers and keeps them open across redraws', async () => {
     const companion = scripted(STATES.paused);
-    const opened = await open(companion, { clock: true, clockTime: PAGE_TIME, storage: { 'tolmak-language': 'en' } });
+    const opened = await open(companion, {
+      clock: true,
+      clockTime: PAGE_TIME,
+      storage: { 'tolmak-language': 'en' },
+    });
     const { page } = opened;
     await page.locator('.nav-item[data-tab="help"]').click();
     expect(await page.locator('.guide-title').allInnerTexts()).toEqual([
@@ -300,7 +336,10 @@ describe('pairing and sharing for real', () => {
     const call = controlPlane.enqueueCall(paired.deviceId, 'tolmak_list_directory', { path: folder });
     await controlPlane.waitForCall(call.id, 15_000);
     await page.locator('.nav-item[data-tab="activity"]').click();
-    await page.locator('.activity-detail', { hasText: /^طلب من المساعد/ }).first().waitFor({ timeout: 5000 });
+    await page
+      .locator('.activity-detail', { hasText: /^طلب من المساعد/ })
+      .first()
+      .waitFor({ timeout: 5000 });
 
     await page.locator('.nav-item[data-tab="projects"]').click();
     await page.getByRole('switch', { name: 'المشاركة مع المساعد' }).click();

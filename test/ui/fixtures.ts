@@ -37,7 +37,11 @@ export const STATES = {
   }),
   browserSignIn: snapshot({
     pairing: { userCode: 'K7QP-M4XD', fingerprint: 'SHA256:41:c9:0e:7a:12:bb:f3:08', expiresAt: at(-10) },
-    browserPairing: { verificationUrl: 'https://id.tolmak.test/device', userCode: 'WDJB-MJHT', expiresAt: at(-15) },
+    browserPairing: {
+      verificationUrl: 'https://id.tolmak.test/device',
+      userCode: 'WDJB-MJHT',
+      expiresAt: at(-15),
+    },
   }),
   pausedEmpty: snapshot({ paired: PAIRED, server: PAIRED.server }),
   paused: snapshot({

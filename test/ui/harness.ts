@@ -58,9 +58,11 @@ export function buildPage(): BuiltPage {
 export function chromiumPath(): string {
   const candidates = [
     process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '').split(path.delimiter).flatMap((folder) =>
-      folder ? ['chromium', 'chromium-browser'].map((name) => path.join(folder, name)) : [],
-    ),
+    ...(process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((folder) =>
+        folder ? ['chromium', 'chromium-browser'].map((name) => path.join(folder, name)) : [],
+      ),
   ];
   for (const candidate of candidates) {
     if (!candidate) continue;
@@ -135,7 +137,9 @@ export function createShell(manager: CompanionCommands, pageUrl: string, current
       showOpenDialog: async (_window, options) => {
         standIns.chooserCalls.push({ title: options.title, buttonLabel: options.buttonLabel });
         const chosen = standIns.chooser.shift();
-        return chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
+        return chosen === undefined
+          ? { canceled: true, filePaths: [] }
+          : { canceled: false, filePaths: [chosen] };
       },
     },
     clipboard: { writeText: (text) => standIns.clipboard.push(text) },
@@ -210,11 +214,14 @@ export async function openPage(
     if (message.type() === 'error' || message.type() === 'warning') problems.console.push(message.text());
   });
   page.on('pageerror', (error) => problems.errors.push(error.message));
-  await page.exposeFunction('__tolmakShell', (action: unknown, value: unknown) => shell.handler({ sender: null }, action, value));
+  await page.exposeFunction('__tolmakShell', (action: unknown, value: unknown) =>
+    shell.handler({ sender: null }, action, value),
+  );
   await page.addInitScript(
     ({ allowed, storage }) => {
-      const send = (window as unknown as { __tolmakShell: (action: string, value: unknown) => Promise<unknown> })
-        .__tolmakShell;
+      const send = (
+        window as unknown as { __tolmakShell: (action: string, value: unknown) => Promise<unknown> }
+      ).__tolmakShell;
       const permitted: ReadonlySet<string> = new Set(allowed);
       const bridge = Object.freeze({
         invoke(action: string, value: unknown) {
@@ -236,7 +243,11 @@ export async function openPage(
         if (!main) return;
         new MutationObserver((records) => {
           for (const record of records) {
-            if ([...record.addedNodes].some((node) => node instanceof Element && node.classList.contains('view'))) {
+            if (
+              [...record.addedNodes].some(
+                (node) => node instanceof Element && node.classList.contains('view'),
+              )
+            ) {
               renders += 1;
             }
           }

@@ -50,7 +50,9 @@ async function start(options: OpenOptions = {}): Promise<{ companion: RealCompan
   return { companion, opened };
 }
 
-const settingsFile = (companion: RealCompanion): { projects: Array<{ name: string }>; selectedIds: string[] } =>
+const settingsFile = (
+  companion: RealCompanion,
+): { projects: Array<{ name: string }>; selectedIds: string[] } =>
   JSON.parse(readFileSync(path.join(companion.home, 'companion', 'projects.json'), 'utf8'));
 
 describe('adding and sharing', () => {
@@ -65,7 +67,10 @@ describe('adding and sharing', () => {
     shell.standIns.chooser.push(undefined);
     await page.locator('.empty-state').getByRole('button', { name: 'اختيار مجلد' }).click();
     await waitUntil(() => shell.standIns.chooserCalls.length === 1, 'The chooser did not open');
-    expect(shell.standIns.chooserCalls[0]).toEqual({ title: 'اختار مجلد المشروع', buttonLabel: 'إضافة المشروع' });
+    expect(shell.standIns.chooserCalls[0]).toEqual({
+      title: 'اختار مجلد المشروع',
+      buttonLabel: 'إضافة المشروع',
+    });
     expect(await page.locator('.empty-state').isVisible()).toBe(true);
     expect(await toast.isHidden()).toBe(true);
 
@@ -112,7 +117,7 @@ describe('adding and sharing', () => {
     expect(shell.standIns.clipboard.at(-1)).toBe(site);
   });
 
-  test('adding by path shows the companion\'s refusals in the dialog, in English', async () => {
+  test("adding by path shows the companion's refusals in the dialog, in English", async () => {
     const { companion, opened } = await start({ storage: { 'tolmak-language': 'en' } });
     const { page } = opened;
     const dialog = page.locator('#project-dialog');
@@ -231,7 +236,9 @@ describe('settings, removal and filter', () => {
     ]);
     await page.getByRole('button', { name: 'Assistant requests' }).click();
     expect(await page.locator('.view-activity .empty-title').innerText()).toBe('No activity yet');
-    expect(await page.getByRole('button', { name: 'Assistant requests' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Assistant requests' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await page.getByRole('button', { name: 'Projects', exact: true }).last().click();
     expect(await rows.count()).toBe(2);
   });
@@ -279,7 +286,11 @@ describe('settings, removal and filter', () => {
   test('Ctrl+K filters by name or path; nothing matching says so above the add button', async () => {
     const { companion, opened } = await start();
     const { page, shell } = opened;
-    shell.standIns.chooser.push(companion.folder('alpha'), companion.folder('beta'), companion.folder('Gamma'));
+    shell.standIns.chooser.push(
+      companion.folder('alpha'),
+      companion.folder('beta'),
+      companion.folder('Gamma'),
+    );
     for (let index = 0; index < 3; index += 1) {
       await page.locator('.topbar').getByRole('button', { name: 'إضافة مجلد' }).click();
       await page.locator('.project-card').nth(index).waitFor();
@@ -293,9 +304,9 @@ describe('settings, removal and filter', () => {
     await page.locator('#filter-input').fill('zzz');
     await expect.poll(() => page.locator('.filter-empty').innerText()).toBe('لا توجد مشاريع مطابقة للتصفية.');
     expect(
-      await page.locator('.project-list').evaluate((list) =>
-        [...list.children].map((child) => child.className),
-      ),
+      await page
+        .locator('.project-list')
+        .evaluate((list) => [...list.children].map((child) => child.className)),
     ).toEqual(['section-head', 'filter-empty', 'add-by-path']);
     expect(await page.locator('.section-title').innerText()).toBe('المجلدات المضافة (3)');
   });
@@ -318,7 +329,9 @@ describe('language and theme', () => {
     await page.locator('.view').waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
-    expect(await page.getByRole('button', { name: 'EN', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'EN', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await page.locator('html').getAttribute('class')).toContain('light');
     expect(await page.locator('#filter-input').getAttribute('placeholder')).toBe('Filter projects… (Ctrl+K)');
     await expect.poll(() => shell.standIns.themes.at(-1)).toBe('#f4f7fa');
@@ -327,14 +340,16 @@ describe('language and theme', () => {
     shell.standIns.chooser.push(companion.folder('docs'));
     await page.locator('.empty-state').getByRole('button', { name: 'Choose folder' }).click();
     await page.locator('#toast').getByText('Folder added with read-only access.').waitFor();
-    expect(shell.standIns.chooserCalls).toEqual([{ title: 'Choose project folder', buttonLabel: 'Add project' }]);
+    expect(shell.standIns.chooserCalls).toEqual([
+      { title: 'Choose project folder', buttonLabel: 'Add project' },
+    ]);
 
     await page.getByRole('button', { name: 'العربية' }).click();
     await page.getByRole('button', { name: 'تبديل المظهر' }).click();
     await page.reload();
     await page.locator('.view').waitFor();
     expect(await page.locator('html').getAttribute('lang')).toBe('ar');
-    expect(await page.locator('html').getAttribute('class') ?? '').not.toContain('light');
+    expect((await page.locator('html').getAttribute('class')) ?? '').not.toContain('light');
     expect(await page.locator('#filter-input').getAttribute('placeholder')).toBe('تصفية المشاريع…');
   });
 });

@@ -42,23 +42,24 @@ afterAll(async () => {
   built?.dispose();
 });
 
-async function open(
-  companion: ScriptedCompanion,
-  options: OpenOptions = {},
-): Promise<OpenedPage> {
+async function open(companion: ScriptedCompanion, options: OpenOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(browser, built, companion, { clock: true, clockTime: PAGE_TIME, ...options });
   pages.push(opened);
   return opened;
 }
 
-const statusCalls = (opened: OpenedPage): number => opened.shell.actions.filter((action) => action === 'status').length;
+const statusCalls = (opened: OpenedPage): number =>
+  opened.shell.actions.filter((action) => action === 'status').length;
 
 describe('first snapshot', () => {
   test('until the companion answers only the frame and the loading text show', async () => {
     const companion = new ScriptedCompanion(snapshot());
     const gate = ScriptedCompanion.gate();
     companion.statusGate = gate.promise;
-    const opened = await open(companion, { waitForFirstSnapshot: false, storage: { 'tolmak-language': 'en' } });
+    const opened = await open(companion, {
+      waitForFirstSnapshot: false,
+      storage: { 'tolmak-language': 'en' },
+    });
     const { page } = opened;
     await waitUntil(() => statusCalls(opened) === 1, 'The page did not ask for the first snapshot');
     // Shown in Arabic in both languages: the main area is drawn only by the interface.
@@ -78,7 +79,10 @@ describe('first snapshot', () => {
   ])('a failing first status shows the load error (%s)', async (language, expected) => {
     const companion = new ScriptedCompanion(snapshot());
     companion.statusFailure = 'الخدمة لا تستجيب';
-    const opened = await open(companion, { waitForFirstSnapshot: false, storage: { 'tolmak-language': language } });
+    const opened = await open(companion, {
+      waitForFirstSnapshot: false,
+      storage: { 'tolmak-language': language },
+    });
     await opened.page.locator('.load-error').waitFor();
     expect(await opened.page.locator('.load-error').innerText()).toBe(expected);
     // The next tick that succeeds draws the page as usual.
@@ -133,15 +137,17 @@ describe('poll and change signature', () => {
     });
     await page.clock.runFor(1800 * 3);
     expect(statusCalls(opened)).toBe(polls);
-    expect(companion.calls).toEqual([{ operation: 'setProjectShared', value: { id: PROJECTS[2]!.id, shared: true } }]);
+    expect(companion.calls).toEqual([
+      { operation: 'setProjectShared', value: { id: PROJECTS[2]!.id, shared: true } },
+    ]);
     companion.gate = undefined;
     gate.open();
     await page.locator('#toast').getByText('تم تحديث المشاريع المختارة للمشاركة.').waitFor();
     expect(await page.locator('body').getAttribute('class')).not.toContain('busy');
     expect(await page.getByRole('button', { name: 'مشاركة المشروع المشاريع' }).isEnabled()).toBe(true);
-    expect(await page.getByRole('button', { name: 'مشاركة المشروع Billing API' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      await page.getByRole('button', { name: 'مشاركة المشروع Billing API' }).getAttribute('aria-pressed'),
+    ).toBe('true');
     await pollOnce(opened, { expectDraw: false });
     expect(statusCalls(opened)).toBe(polls + 1);
   });
@@ -152,8 +158,20 @@ describe('tones', () => {
   const paired = { paired: PAIRED, server: PAIRED.server, projects: PROJECTS };
   const CASES: Array<[string, Partial<CompanionSnapshot>, string, string, string]> = [
     // case, snapshot, tone, status title, connection chip
-    ['not paired', { connection: 'connected', selectedIds: selected, projects: PROJECTS }, 'warn', 'الجهاز غير مربوط', 'الجهاز غير مربوط'],
-    ['connected with a project', { ...paired, connection: 'connected', selectedIds: selected }, 'live', 'المشاركة تعمل', 'متاح للمساعد'],
+    [
+      'not paired',
+      { connection: 'connected', selectedIds: selected, projects: PROJECTS },
+      'warn',
+      'الجهاز غير مربوط',
+      'الجهاز غير مربوط',
+    ],
+    [
+      'connected with a project',
+      { ...paired, connection: 'connected', selectedIds: selected },
+      'live',
+      'المشاركة تعمل',
+      'متاح للمساعد',
+    ],
     [
       'connected with full access only',
       { ...paired, connection: 'connected', selectedIds: [], fullAccess: { enabled: true, until: null } },
@@ -161,10 +179,34 @@ describe('tones', () => {
       'المشاركة تعمل',
       'متاح للمساعد',
     ],
-    ['connecting', { ...paired, connection: 'connecting', selectedIds: selected }, 'pending', 'جارٍ الاتصال…', 'جارٍ الاتصال…'],
-    ['retrying', { ...paired, connection: 'retrying', selectedIds: selected }, 'pending', 'إعادة الاتصال…', 'إعادة الاتصال…'],
-    ['error', { ...paired, connection: 'error', selectedIds: selected }, 'error', 'الاتصال متوقف', 'الاتصال متوقف'],
-    ['paused', { ...paired, connection: 'paused', selectedIds: selected }, 'idle', 'الجهاز مربوط', 'المشاركة متوقفة'],
+    [
+      'connecting',
+      { ...paired, connection: 'connecting', selectedIds: selected },
+      'pending',
+      'جارٍ الاتصال…',
+      'جارٍ الاتصال…',
+    ],
+    [
+      'retrying',
+      { ...paired, connection: 'retrying', selectedIds: selected },
+      'pending',
+      'إعادة الاتصال…',
+      'إعادة الاتصال…',
+    ],
+    [
+      'error',
+      { ...paired, connection: 'error', selectedIds: selected },
+      'error',
+      'الاتصال متوقف',
+      'الاتصال متوقف',
+    ],
+    [
+      'paused',
+      { ...paired, connection: 'paused', selectedIds: selected },
+      'idle',
+      'الجهاز مربوط',
+      'المشاركة متوقفة',
+    ],
   ];
 
   test('the status card, the connection chip, the device card and the hero agree', async () => {
@@ -172,7 +214,9 @@ describe('tones', () => {
     const opened = await open(companion);
     const { page } = opened;
     const toneOf = (selector: string): Promise<string | undefined> =>
-      page.locator(selector).evaluate((element) => [...element.classList].find((name) => name.startsWith('tone-')));
+      page
+        .locator(selector)
+        .evaluate((element) => [...element.classList].find((name) => name.startsWith('tone-')));
     for (const [name, overrides, tone, title, chip] of CASES) {
       companion.current = snapshot(overrides);
       await pollOnce(opened);
@@ -243,7 +287,9 @@ describe('toasts, banner and messages', () => {
     });
     const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
     const banner = opened.page.locator('.banner[role="alert"]');
-    expect(await banner.textContent()).toBe(`The ${name} folder changed or is no longer available. Add it again.`);
+    expect(await banner.textContent()).toBe(
+      `The ${name} folder changed or is no longer available. Add it again.`,
+    );
     companion.current.error = null;
     await pollOnce(opened);
     expect(await banner.count()).toBe(0);
@@ -255,7 +301,9 @@ describe('toasts, banner and messages', () => {
       error: 'تعذّر استئناف المشاركة؛ راجع المشاريع والربط.',
     });
     const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
-    expect(await opened.page.locator('.banner').textContent()).toBe('تعذّر استئناف Sharing؛ راجع Projects والربط.');
+    expect(await opened.page.locator('.banner').textContent()).toBe(
+      'تعذّر استئناف Sharing؛ راجع Projects والربط.',
+    );
   });
 });
 
@@ -307,13 +355,20 @@ describe('scroll, brand and keyboard', () => {
     await page.locator('#main').focus();
     await page.keyboard.press('Control+k');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('filter-input');
-    expect(await input.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd])).toEqual([0, 4]);
+    expect(
+      await input.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd]),
+    ).toEqual([0, 4]);
     expect(await page.locator('.project-card').count()).toBe(1);
 
     await page.locator('.nav-item[data-tab="connections"]').click();
     expect(await page.locator('#filter').isHidden()).toBe(true);
     const prevented = await page.evaluate(() => {
-      const event = new KeyboardEvent('keydown', { key: 'K', ctrlKey: true, bubbles: true, cancelable: true });
+      const event = new KeyboardEvent('keydown', {
+        key: 'K',
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
       document.dispatchEvent(event);
       return event.defaultPrevented;
     });
@@ -351,8 +406,13 @@ describe('full access', () => {
     expect(await confirm.isDisabled()).toBe(true);
     await ack.check();
     await confirm.click();
-    await page.locator('#toast').getByText('Full control is on. Ask your assistant for anything on this PC.').waitFor();
-    expect(companion.calls).toEqual([{ operation: 'setFullAccess', value: { enabled: true, minutes: null } }]);
+    await page
+      .locator('#toast')
+      .getByText('Full control is on. Ask your assistant for anything on this PC.')
+      .waitFor();
+    expect(companion.calls).toEqual([
+      { operation: 'setFullAccess', value: { enabled: true, minutes: null } },
+    ]);
     expect(await dialog.isVisible()).toBe(false);
     expect(await page.locator('#full-access-chip').isVisible()).toBe(true);
     expect(await page.locator('body').getAttribute('class')).toContain('full-access');
@@ -362,7 +422,10 @@ describe('full access', () => {
     );
 
     await page.locator('#full-access-chip').click();
-    await page.locator('#toast').getByText('Full control is off. Your assistant can reach only the chosen projects.').waitFor();
+    await page
+      .locator('#toast')
+      .getByText('Full control is off. Your assistant can reach only the chosen projects.')
+      .waitFor();
     expect(companion.calls[1]).toEqual({ operation: 'setFullAccess', value: { enabled: false } });
     expect(await page.locator('#full-access-chip').isHidden()).toBe(true);
     expect(await page.locator('#privacy-card').isVisible()).toBe(true);
@@ -382,7 +445,10 @@ describe('full access', () => {
     await page.locator('#toast').getByText('The app is closed.').waitFor();
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Turn on full control' }).click();
-    await page.locator('#toast').getByText('Full control is on. Ask your assistant for anything on this PC.').waitFor();
+    await page
+      .locator('#toast')
+      .getByText('Full control is on. Ask your assistant for anything on this PC.')
+      .waitFor();
     expect(companion.calls.map((call) => call.value)).toEqual([
       { enabled: true, minutes: 480 },
       { enabled: true, minutes: 480 },
@@ -416,5 +482,26 @@ describe('language', () => {
     expect(await dialog.locator('#project-dialog-title').innerText()).toBe('Project settings');
     expect(await dialog.locator('#project-dialog-submit').innerText()).toBe('Save');
     expect(await dialog.locator('#project-dialog-path').innerText()).toBe(PROJECTS[0]!.path);
+  });
+});
+
+describe('fields', () => {
+  test('limits count code points, so a character is never cut in half', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion);
+    const { page } = opened;
+    const codePoints = (selector: string): Promise<number> =>
+      page.locator(selector).evaluate((input: HTMLInputElement) => Array.from(input.value).length);
+    await page.locator('#filter-input').fill('😀'.repeat(81));
+    expect(await codePoints('#filter-input')).toBe(80);
+    await page.getByRole('button', { name: 'إعدادات Company website' }).click();
+    await page.locator('#name-input').fill(`${'ب'.repeat(79)}😀😀`);
+    expect(await page.locator('#name-input').inputValue()).toBe(`${'ب'.repeat(79)}😀`);
+    await page.locator('#project-dialog').getByRole('button', { name: 'حفظ' }).click();
+    await page.locator('#toast').getByText('تم حفظ المشروع.').waitFor();
+    expect(companion.calls.at(-1)).toEqual({
+      operation: 'updateProject',
+      value: { id: PROJECTS[0]!.id, name: `${'ب'.repeat(79)}😀`, access: 'edit' },
+    });
   });
 });

@@ -66,7 +66,8 @@ const SCENES: Scene[] = [
     name: 'dialog-add-by-path',
     state: STATES.paused,
     tab: 'projects',
-    dialog: (page) => page.getByRole('button', { name: /إضافة مجلد بالمسار الكامل|Add folder by full path/ }).click(),
+    dialog: (page) =>
+      page.getByRole('button', { name: /إضافة مجلد بالمسار الكامل|Add folder by full path/ }).click(),
   },
   {
     name: 'dialog-project-settings',
@@ -127,21 +128,33 @@ function nodeText(node: AxeViolation['nodes'][number]): string {
  * English pair ("Settings", "Settings for {name}") passes the same rule.
  */
 function knownMismatch(rule: string, node: AxeViolation['nodes'][number]): boolean {
-  return rule === 'label-content-name-mismatch' && node.target.every((target) => target.includes('[data-action="edit"]') || /aria-label="إعدادات /.test(target));
+  return (
+    rule === 'label-content-name-mismatch' &&
+    node.target.every(
+      (target) => target.includes('[data-action="edit"]') || /aria-label="إعدادات /.test(target),
+    )
+  );
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> };
+      }
+    ).axe;
     // No preload: it would fetch the style sheet, which the page's policy rightly refuses.
     const result = await axe.run(document, { resultTypes: ['violations'], preload: false });
     return result.violations;
   });
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !knownMismatch(violation.id, node)) }))
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => !knownMismatch(violation.id, node)),
+    }))
     .filter((violation) => violation.nodes.length > 0)
     .map((violation) => `${violation.id}: ${violation.help} at ${violation.nodes.map(nodeText).join(', ')}`);
 }
@@ -199,7 +212,9 @@ describe.each(PASSES)('every view in $language, $theme', ({ language, theme }) =
       language,
       language === 'ar' ? 'rtl' : 'ltr',
     ]);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(theme === 'light');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(
+      theme === 'light',
+    );
     await expect.poll(() => opened.shell.standIns.themes.length).toBeGreaterThan(0);
   });
 
@@ -207,11 +222,9 @@ describe.each(PASSES)('every view in $language, $theme', ({ language, theme }) =
     await show(opened, companion, scene);
     const { page } = opened;
     await screenshot(page, `${scene.name}-${language}-${theme}`);
-    if (theme === 'dark') {
-      await page.setViewportSize(MINIMUM_VIEWPORT);
-      await screenshot(page, `${scene.name}-${language}-${theme}-920x650`);
-      await page.setViewportSize(DEFAULT_VIEWPORT);
-    }
+    await page.setViewportSize(MINIMUM_VIEWPORT);
+    await screenshot(page, `${scene.name}-${language}-${theme}-920x650`);
+    await page.setViewportSize(DEFAULT_VIEWPORT);
     expect(await seriousViolations(page)).toEqual([]);
     if (language === 'en') {
       const arabic = (await ownedTexts(page, VALUES)).filter((text) => ARABIC_LETTER.test(text));

@@ -1,0 +1,31 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, test, vi } from 'vitest';
+import { runCli } from '../../src/cli/run.js';
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
+import { withControlPlane } from '../control-plane/harness.js';
+import { cli, eventually, recordedTerminal, tempRoot } from './helpers.js';
+
+test('probe', async () => {
+  const { root, cleanup } = await tempRoot();
+  const home = path.join(root, 'home');
+  vi.stubEnv('TOLMAK_HOME', home);
+  const credentials = new MemoryDeviceCredentialStore();
+  const plane = await withControlPlane();
+  const t = recordedTerminal(root);
+  const exit = runCli(['--home', home, '--server', plane.url, 'pair'], t.io, { credentials, pollMs: 20 });
+  const code = await eventually(() => /Pairing code: +(\S+)/.exec(t.stdout())?.[1], 'code');
+  plane.approvePairing(code);
+  await exit;
+  await mkdir(path.join(root, 'site'));
+  await cli(['--home', home, 'add', 'site'], { credentials, cwd: root });
+  const file = path.join(home, 'companion', 'projects.json');
+  const settings = JSON.parse(await readFile(file, 'utf8'));
+  await writeFile(file, JSON.stringify({ ...settings, resumeSharing: true }));
+  const before = plane.requests.length;
+  const run = await cli(['--home', home, '--lang', 'en', 'status'], { credentials, cwd: root });
+  await new Promise((r) => setTimeout(r, 500));
+  console.error('PROBE', run.stdout, plane.requests.slice(before).map((r) => r.route));
+  await plane.close();
+  await cleanup();
+});
