@@ -23,7 +23,7 @@ const ASSET_FILES = 10;
 const SEARCHABLE_FILES = TOP_FOLDERS * (SUB_FOLDERS * FILES_PER_FOLDER + ASSET_FILES);
 /** Files in each of node_modules and .git. */
 const SKIPPED_FILES = 1250;
-const RUNS = 5;
+const RUNS = 7;
 
 const WORDS = ['alpha', 'beta', 'gamma', 'delta', 'omega', 'lambda', 'const', 'return', 'value', 'index'];
 
@@ -47,7 +47,10 @@ function textOf(random: () => number, bytes: number, needle: boolean): string {
   const lines: string[] = [];
   let size = 0;
   while (size < bytes) {
-    const words = Array.from({ length: 4 + Math.floor(random() * 8) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+    const words = Array.from(
+      { length: 4 + Math.floor(random() * 8) },
+      () => WORDS[Math.floor(random() * WORDS.length)],
+    );
     const line = `${'  '.repeat(Math.floor(random() * 4))}${words.join(' ')};`;
     lines.push(line);
     size += line.length + 1;
@@ -68,8 +71,10 @@ async function buildTree(root: string): Promise<void> {
       for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
         count += 1;
         // Mixed sizes: mostly small sources, some of tens of kilobytes.
-        const size = random() < 0.9 ? 200 + Math.floor(random() * 4000) : 20_000 + Math.floor(random() * 60_000);
-        const name = count % 211 === 0 ? `matchable-${file}.ts` : `file-${file}.${file % 3 === 0 ? 'md' : 'ts'}`;
+        const size =
+          random() < 0.9 ? 200 + Math.floor(random() * 4000) : 20_000 + Math.floor(random() * 60_000);
+        const name =
+          count % 211 === 0 ? `matchable-${file}.ts` : `file-${file}.${file % 3 === 0 ? 'md' : 'ts'}`;
         writes.push(writeFile(path.join(folder, name), textOf(random, size, count % 197 === 0)));
       }
       await Promise.all(writes);
@@ -104,8 +109,45 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
     await run();
     samples.push(performance.now() - started);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? 0;
+  return median(samples);
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Times several runs against one baseline, taking turns round by round, so a
+ * machine that gets busier or quieter meanwhile weighs on all of them alike. Each
+ * subject's figure is the median of its per-round ratios to the baseline.
+ */
+async function compare(
+  baseline: () => Promise<unknown>,
+  subjects: Record<string, () => Promise<unknown>>,
+): Promise<{ baselineMs: number; results: Record<string, { ms: number; ratio: number }> }> {
+  await baseline();
+  for (const run of Object.values(subjects)) await run();
+  const baselineSamples: number[] = [];
+  const samples: Record<string, { ms: number[]; ratio: number[] }> = {};
+  for (const name of Object.keys(subjects)) samples[name] = { ms: [], ratio: [] };
+  for (let round = 0; round < RUNS; round += 1) {
+    let started = performance.now();
+    await baseline();
+    const base = performance.now() - started;
+    baselineSamples.push(base);
+    for (const [name, run] of Object.entries(subjects)) {
+      started = performance.now();
+      await run();
+      const ms = performance.now() - started;
+      samples[name]?.ms.push(ms);
+      samples[name]?.ratio.push(ms / base);
+    }
+  }
+  const results: Record<string, { ms: number; ratio: number }> = {};
+  for (const [name, sample] of Object.entries(samples))
+    results[name] = { ms: median(sample.ms), ratio: median(sample.ratio) };
+  return { baselineMs: median(baselineSamples), results };
 }
 
 /** Runs plain `rg` and reads all of its output, as a caller of the bare program would. */
@@ -115,12 +157,32 @@ function runRg(args: string[]): Promise<Buffer> {
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 || code === 1 ? resolve(Buffer.concat(chunks)) : reject(new Error(`rg exit ${code}`))));
+    child.on('close', (code) =>
+      code === 0 || code === 1 ? resolve(Buffer.concat(chunks)) : reject(new Error(`rg exit ${code}`)),
+    );
   });
 }
 
-const COMMON = ['--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1'];
-const IGNORED = ['--glob', '!.git/**', '--glob', '!**/.git/**', '--glob', '!node_modules/**', '--glob', '!**/node_modules/**'];
+const COMMON = [
+  '--hidden',
+  '--no-ignore',
+  '--no-follow',
+  '--no-messages',
+  '--color',
+  'never',
+  '--threads',
+  '1',
+];
+const IGNORED = [
+  '--glob',
+  '!.git/**',
+  '--glob',
+  '!**/.git/**',
+  '--glob',
+  '!node_modules/**',
+  '--glob',
+  '!**/node_modules/**',
+];
 
 async function plainRgFiles(query: string): Promise<number> {
   const output = await runRg([...COMMON, ...IGNORED, '--files', '--null']);
@@ -165,13 +227,14 @@ async function search(engine: string, mode: string, query: string): Promise<numb
   });
   if (result.isError) throw new Error(JSON.stringify(result.content));
   const output = result.structuredContent as { matches: unknown[]; truncated: boolean; filesScanned: number };
-  if (output.truncated) throw new Error(`the ${engine} ${mode} search stopped early; the bench must cover the tree`);
+  if (output.truncated)
+    throw new Error(`the ${engine} ${mode} search stopped early; the bench must cover the tree`);
   return output.matches.length;
 }
 
-function ratioLine(label: string, ms: number, baseline: number, goal?: number): string {
-  const ratio = ms / baseline;
-  const verdict = goal === undefined ? '' : ratio <= goal ? ` (goal ${goal}x: met)` : ` (goal ${goal}x: MISSED)`;
+function ratioLine(label: string, ms: number, ratio: number, goal?: number): string {
+  const verdict =
+    goal === undefined ? '' : ratio <= goal ? ` (goal ${goal}x: met)` : ` (goal ${goal}x: MISSED)`;
   return `  ${label.padEnd(42)} ${ms.toFixed(1).padStart(8)} ms  ${ratio.toFixed(2)}x${verdict}`;
 }
 
@@ -206,7 +269,9 @@ afterAll(async () => {
 });
 
 test('search through both engines against plain rg', async () => {
-  const lines = [`search bench: ${SEARCHABLE_FILES} searchable files, ${SKIPPED_FILES * 2} in node_modules and .git`];
+  const lines = [
+    `search bench: ${SEARCHABLE_FILES} searchable files, ${SKIPPED_FILES * 2} in node_modules and .git`,
+  ];
 
   const contentCounts = {
     rg: await plainRgContent('needle'),
@@ -220,29 +285,47 @@ test('search through both engines against plain rg', async () => {
   };
   lines.push(`  matches: content ${JSON.stringify(contentCounts)}, file names ${JSON.stringify(nameCounts)}`);
 
-  const rgContent = await timed(() => plainRgContent('needle'));
-  lines.push(ratioLine('content: plain rg --threads 1', rgContent, rgContent));
-  lines.push(ratioLine('content: tolmak_search engine "ripgrep"', await timed(() => search('ripgrep', 'content', 'needle')), rgContent, 1.3));
-  lines.push(ratioLine('content: tolmak_search engine "auto"', await timed(() => search('auto', 'content', 'needle')), rgContent, 1.3));
-  lines.push(ratioLine('content: tolmak_search engine "native"', await timed(() => search('native', 'content', 'needle')), rgContent, 3));
+  const content = await compare(() => plainRgContent('needle'), {
+    ripgrep: () => search('ripgrep', 'content', 'needle'),
+    auto: () => search('auto', 'content', 'needle'),
+    native: () => search('native', 'content', 'needle'),
+  });
+  lines.push(ratioLine('content: plain rg --threads 1', content.baselineMs, 1));
+  for (const [engine, goal] of [
+    ['ripgrep', 1.3],
+    ['auto', 1.3],
+    ['native', 3],
+  ] as const) {
+    const figure = content.results[engine] ?? { ms: 0, ratio: 0 };
+    lines.push(ratioLine(`content: tolmak_search engine "${engine}"`, figure.ms, figure.ratio, goal));
+  }
 
   // Where the accelerated engine's time goes: it searches in command lines of at most
   // 128 paths, and every start of `rg` forks this process, which costs more the more
   // memory the process holds. The starts alone set a floor under the content search.
-  const start = await timed(async () => {
-    for (let i = 0; i < 20; i += 1) await runRg(['--version']);
-  });
+  const start =
+    (await timed(async () => {
+      for (let i = 0; i < 20; i += 1) await runRg(['--version']);
+    })) / 20;
   const batches = Math.ceil(SEARCHABLE_FILES / 128);
   const rss = Math.round(process.memoryUsage().rss / 1e6);
   lines.push(
-    `  one rg start here: ${(start / 20).toFixed(2)} ms at ${rss} MB resident; ${batches} content batches of 128 paths ` +
-      `cost ${((start / 20) * batches).toFixed(0)} ms in starts alone (${((start / 20) * batches / rgContent).toFixed(2)}x of plain rg)`,
+    `  one rg start here: ${start.toFixed(2)} ms at ${rss} MB resident; ${batches} content batches of 128 paths ` +
+      `cost ${(start * batches).toFixed(0)} ms in starts alone (${((start * batches) / content.baselineMs).toFixed(2)}x of plain rg)`,
   );
 
-  const rgFiles = await timed(() => plainRgFiles('matchable'));
-  lines.push(ratioLine('file names: plain rg --files', rgFiles, rgFiles));
-  lines.push(ratioLine('file names: tolmak_search engine "ripgrep"', await timed(() => search('ripgrep', 'files', 'matchable')), rgFiles, 1.3));
-  lines.push(ratioLine('file names: tolmak_search engine "native"', await timed(() => search('native', 'files', 'matchable')), rgFiles, 3));
+  const names = await compare(() => plainRgFiles('matchable'), {
+    ripgrep: () => search('ripgrep', 'files', 'matchable'),
+    native: () => search('native', 'files', 'matchable'),
+  });
+  lines.push(ratioLine('file names: plain rg --files', names.baselineMs, 1));
+  for (const [engine, goal] of [
+    ['ripgrep', 1.3],
+    ['native', 3],
+  ] as const) {
+    const figure = names.results[engine] ?? { ms: 0, ratio: 0 };
+    lines.push(ratioLine(`file names: tolmak_search engine "${engine}"`, figure.ms, figure.ratio, goal));
+  }
   console.log(lines.join('\n'));
 });
 
@@ -250,42 +333,52 @@ test('reads and listings against plain fs calls', async () => {
   const folder = path.join(tree, 'package-0', 'src', 'module-0');
   const files = (await readdir(folder)).map((name) => path.join(folder, name));
 
-  const plainRead = await timed(async () => {
-    for (const file of files) {
-      const text = await readFile(file, 'utf8');
-      text.split('\n').slice(0, 200).join('\n');
-    }
-  });
-  const toolRead = await timed(async () => {
-    for (const file of files) {
-      const result = await registry.invoke('tolmak_read_file', { path: file });
-      if (result.isError) throw new Error(JSON.stringify(result.content));
-    }
-  });
+  const reads = await compare(
+    async () => {
+      for (const file of files) {
+        const text = await readFile(file, 'utf8');
+        text.split('\n').slice(0, 200).join('\n');
+      }
+    },
+    {
+      tool: async () => {
+        for (const file of files) {
+          const result = await registry.invoke('tolmak_read_file', { path: file });
+          if (result.isError) throw new Error(JSON.stringify(result.content));
+        }
+      },
+    },
+  );
 
   const listed = path.join(tree, 'package-0');
-  const plainList = await timed(async () => {
-    const walk = async (dir: string, level: number): Promise<void> => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        await lstat(full);
-        if (entry.isDirectory() && level < 4) await walk(full, level + 1);
-      }
-    };
-    await walk(listed, 1);
-  });
-  const toolList = await timed(async () => {
-    const result = await registry.invoke('tolmak_list_directory', { path: listed, depth: 4 });
-    if (result.isError) throw new Error(JSON.stringify(result.content));
-  });
+  const listings = await compare(
+    async () => {
+      const walk = async (dir: string, level: number): Promise<void> => {
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          await lstat(full);
+          if (entry.isDirectory() && level < 4) await walk(full, level + 1);
+        }
+      };
+      await walk(listed, 1);
+    },
+    {
+      tool: async () => {
+        const result = await registry.invoke('tolmak_list_directory', { path: listed, depth: 4 });
+        if (result.isError) throw new Error(JSON.stringify(result.content));
+      },
+    },
+  );
+  const read = reads.results.tool ?? { ms: 0, ratio: 0 };
+  const list = listings.results.tool ?? { ms: 0, ratio: 0 };
 
   console.log(
     [
       `file bench: ${files.length} reads of up to 200 lines, a listing of ${SUB_FOLDERS * FILES_PER_FOLDER + ASSET_FILES} files at depth 4`,
-      ratioLine('read: plain fs.readFile + split', plainRead, plainRead),
-      ratioLine('read: tolmak_read_file', toolRead, plainRead),
-      ratioLine('list: plain readdir + lstat walk', plainList, plainList),
-      ratioLine('list: tolmak_list_directory depth 4', toolList, plainList),
+      ratioLine('read: plain fs.readFile + split', reads.baselineMs, 1),
+      ratioLine('read: tolmak_read_file', read.ms, read.ratio),
+      ratioLine('list: plain readdir + lstat walk', listings.baselineMs, 1),
+      ratioLine('list: tolmak_list_directory depth 4', list.ms, list.ratio),
     ].join('\n'),
   );
 });

@@ -167,6 +167,12 @@ const TolmakI18n = (() => {
         'if asked. Pairing completes automatically after approval.',
       ],
       ['بصمة الجهاز للتحقق', 'Device fingerprint'],
+      // The pairing request the user pastes into their assistant, around its code and fingerprint.
+      [
+        'اربط جهازي باستخدام Tolmak: استدعِ tolmak_remote_approve_pairing بالكود',
+        'Pair my device using Tolmak: call tolmak_remote_approve_pairing with code',
+      ],
+      ['أوافق على ربط هذا الجهاز. بصمته', 'I approve pairing this device. Its fingerprint is'],
     ],
     activity: [
       ['نشاط الجلسة', 'Session activity'],
@@ -318,11 +324,6 @@ const TolmakI18n = (() => {
         'استخدم Tolmak واقرأ المشاريع التالية معًا واشرح العلاقة بينها:',
         'Use Tolmak to read these projects together and explain how they relate:',
       ],
-      [
-        'اربط جهازي باستخدام Tolmak: استدعِ tolmak_remote_approve_pairing بالكود',
-        'Pair my device using Tolmak: call tolmak_remote_approve_pairing with code',
-      ],
-      ['أوافق على ربط هذا الجهاز. بصمته', 'I approve pairing this device. Its fingerprint is'],
     ],
     companion: [
       [

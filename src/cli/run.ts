@@ -303,7 +303,7 @@ function printNewActivity(session: Session, snapshot: CompanionSnapshot, printed
   }
 }
 
-/** Resolves at the first Ctrl+C or SIGTERM; the signal is set from then on. */
+/** A signal that is set at the first Ctrl+C or SIGTERM, until released. */
 function interruption(io: CliIo): { signal: AbortSignal; release: () => void } {
   const controller = new AbortController();
   const release = io.onInterrupt(() => controller.abort());
@@ -553,6 +553,9 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
     if (!lock) throw new Error(CLI_MESSAGES.homeInUse);
     companion = new CompanionManager({
       directory: path.join(home, 'companion'),
+      // Only "serve" shares, and it starts the run itself; any other command must not
+      // connect the device on its way through the settings.
+      resumeSharing: false,
       ...(options.credentials === undefined ? {} : { credentials: options.credentials }),
       ...(server === undefined ? {} : { server }),
     });

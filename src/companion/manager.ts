@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { safeStateKey, tolmakPath } from '../home.js';
 import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
 import { collectDeviceRuntimeCapabilities, type DeviceCapabilities } from '../remote/capabilities.js';
-import { RemoteDeviceHttpClient } from '../remote/client.js';
+import { RemoteDeviceHttpClient, RemoteHttpError } from '../remote/client.js';
 import { HttpRemoteDeviceDaemon } from '../remote/daemon.js';
 import {
   DEFAULT_CREDENTIAL_ACCOUNT,
@@ -15,7 +15,6 @@ import {
 } from '../remote/credential-store.js';
 import { JsonFileDeviceExecutionJournal } from '../remote/journal.js';
 import { TolmakRuntime } from '../runtime.js';
-import { isTolmakError } from '../security/errors.js';
 import { createTolmakServerBundle } from '../server.js';
 import type { TolmakToolRegistry } from '../tools/registry.js';
 import { VERSION } from '../version.js';
@@ -41,6 +40,7 @@ import {
   pathTextSchema,
   projectNameSchema,
   storeSettings,
+  validateSettings,
   validationMessage,
   type CompanionSettings,
   type FullAccessSetting,
@@ -128,6 +128,12 @@ export interface CompanionManagerOptions {
   createClient?: (baseUrl: string) => RemoteDeviceHttpClient;
   /** The identity service of browser sign-in; the build's own by default. */
   identityService?: IdentityServiceClient;
+  /**
+   * Whether `initialize` resumes a sharing run the settings left on; true by default.
+   * A one-shot command of the command line turns it off, so reading the status never
+   * connects the device and lets it claim an assistant's call in passing.
+   */
+  resumeSharing?: boolean;
 }
 
 export const MAX_ACTIVITIES = 60;
@@ -211,6 +217,7 @@ export class CompanionManager {
   private readonly createDaemon: CompanionDaemonFactory;
   private readonly createClient: (baseUrl: string) => RemoteDeviceHttpClient;
   private readonly identity: IdentityServiceClient | undefined;
+  private readonly resumeAtStart: boolean;
 
   /** Only records the options: nothing touches the disk or the credential store yet. */
   constructor(options: CompanionManagerOptions = {}) {
@@ -221,6 +228,7 @@ export class CompanionManager {
     this.createDaemon = options.createDaemon ?? deviceDaemon;
     this.createClient = options.createClient ?? ((baseUrl) => new RemoteDeviceHttpClient(baseUrl));
     this.identity = options.identityService;
+    this.resumeAtStart = options.resumeSharing ?? true;
     this.pairing = new DevicePairing({
       exclusive: (action) => this.exclusive(action),
       isClosed: () => this.closed,
@@ -256,7 +264,7 @@ export class CompanionManager {
       await this.save(rest);
     }
     this.scheduleFullAccessExpiry();
-    if (this.settings.resumeSharing === true && this.paired) {
+    if (this.resumeAtStart && this.settings.resumeSharing === true && this.paired) {
       try {
         await this.startInternal();
       } catch (error) {
@@ -310,15 +318,20 @@ export class CompanionManager {
         access: 'read',
       };
       const wasEmpty = this.settings.projects.length === 0;
-      // Under full access the run's roots are whole drives: the new read-only
-      // project is protected only once the run is rebuilt with it.
-      const restart = this.running !== undefined && this.runHasFullAccess;
-      if (restart) await this.stopInternal();
-      await this.save({
+      const next: CompanionSettings = {
         ...this.settings,
         projects: [...this.settings.projects, project],
         selectedIds: wasEmpty ? [project.id] : this.settings.selectedIds,
-      });
+      };
+      // Under full access the run's roots are whole drives: the new read-only
+      // project is protected only once the run is rebuilt with it. A project the
+      // settings would refuse (the 101st, a name too long) must not cost that run.
+      const restart = this.running !== undefined && this.runHasFullAccess;
+      if (restart) {
+        validateSettings(next);
+        await this.stopInternal();
+      }
+      await this.save(next);
       this.log('project', ACTIVITY_TEXTS.projectAdded(this.projectById(project.id)?.name ?? project.name));
       if (restart) await this.startInternal();
       return this.snapshot();
@@ -329,12 +342,14 @@ export class CompanionManager {
   updateProject(input: unknown): Promise<CompanionSnapshot> {
     return this.exclusive(async () => {
       const request = parseInput(updateProjectInput, input);
-      if (!this.projectById(request.id)) throw new Error(COMPANION_MESSAGES.projectNotFound);
-      // A full-access run protects every read-only project, shared or not, so any
-      // change of access changes that run too.
+      const current = this.projectById(request.id);
+      if (!current) throw new Error(COMPANION_MESSAGES.projectNotFound);
+      // A full-access run protects every read-only project, shared or not, so a
+      // change of access changes that run too; a new name alone does not.
       const restart =
         this.running !== undefined &&
-        (this.settings.selectedIds.includes(request.id) || this.runHasFullAccess);
+        (this.settings.selectedIds.includes(request.id) ||
+          (this.runHasFullAccess && current.access !== request.access));
       if (restart) await this.stopInternal();
       await this.save({
         ...this.settings,
@@ -672,9 +687,10 @@ export class CompanionManager {
     } catch (error) {
       if (!controller.signal.aborted) {
         this.state = 'error';
-        if (isTolmakError(error) && error.code === 'AUTH_REQUIRED') {
-          // Waiting cannot cure this: the control plane does not know the stored
-          // credential. The device may pair again, replacing it.
+        if (error instanceof RemoteHttpError && error.code === 'AUTH_REQUIRED') {
+          // Waiting cannot cure this: the control plane itself refused the stored
+          // credential. The device may pair again, replacing it. A refusal found
+          // on this side (no credential in the store) keeps its own message.
           this.credentialRefused = true;
           this.error = SHARING_MESSAGES.deviceNotRecognised;
         } else {

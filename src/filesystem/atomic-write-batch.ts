@@ -119,7 +119,10 @@ export class AtomicWriteBatchManager {
       throw new TolmakError('INVALID_INPUT', 'Atomic write maxItems configuration is invalid.');
     }
     if (items.length < 1 || items.length > maxItems) {
-      throw new TolmakError('INVALID_INPUT', `Atomic write batch must contain between 1 and ${maxItems} files.`);
+      throw new TolmakError(
+        'INVALID_INPUT',
+        `Atomic write batch must contain between 1 and ${maxItems} files.`,
+      );
     }
     const batchId = randomUUID();
     const prepared = await this.prepare(items, maxWriteBytes, batchId);
@@ -141,14 +144,19 @@ export class AtomicWriteBatchManager {
     return this.platform === 'win32' ? target.toLowerCase() : target;
   }
 
-  private async prepare(items: readonly AtomicWriteItem[], maxWriteBytes: number, batchId: string): Promise<PreparedItem[]> {
+  private async prepare(
+    items: readonly AtomicWriteItem[],
+    maxWriteBytes: number,
+    batchId: string,
+  ): Promise<PreparedItem[]> {
     const seen = new Set<string>();
     const prepared: PreparedItem[] = [];
     let total = 0;
     for (const [index, item] of items.entries()) {
       const target = path.resolve(item.path);
       const key = this.samePathKey(target);
-      if (seen.has(key)) throw new TolmakError('CONFLICT', 'Atomic write batch contains the same target more than once.');
+      if (seen.has(key))
+        throw new TolmakError('CONFLICT', 'Atomic write batch contains the same target more than once.');
       seen.add(key);
       const bytes = Buffer.byteLength(item.content, 'utf8');
       if (bytes > maxWriteBytes) {
@@ -161,14 +169,19 @@ export class AtomicWriteBatchManager {
       const name = path.basename(target);
       const exists = await entryExists(target);
       const createOnly = item.createOnly === true;
-      if (createOnly && exists) throw new TolmakError('CONFLICT', `Atomic create-only target already exists: ${name}`);
+      if (createOnly && exists)
+        throw new TolmakError('CONFLICT', `Atomic create-only target already exists: ${name}`);
       if (createOnly && item.expectedSha256 !== undefined) {
-        throw new TolmakError('INVALID_INPUT', 'createOnly and expectedSha256 cannot be combined for the same target.');
+        throw new TolmakError(
+          'INVALID_INPUT',
+          'createOnly and expectedSha256 cannot be combined for the same target.',
+        );
       }
       let oldMode: number | undefined;
       if (exists) {
         const stats = await fsp.stat(target);
-        if (!stats.isFile()) throw new TolmakError('UNSUPPORTED', 'Atomic write targets must be regular files.');
+        if (!stats.isFile())
+          throw new TolmakError('UNSUPPORTED', 'Atomic write targets must be regular files.');
         oldMode = stats.mode & 0o7777;
         if (item.expectedSha256 !== undefined && (await sha256File(target)) !== item.expectedSha256) {
           throw new TolmakError('CONFLICT', `Current file hash does not match expectedSha256 for ${name}.`);
@@ -239,7 +252,8 @@ export class AtomicWriteBatchManager {
     } catch (commitError) {
       const complete = await this.rollBack(prepared);
       await this.removeStageFiles(prepared);
-      if (!complete) throw new TolmakError('INTERNAL_ERROR', ROLLBACK_INCOMPLETE_MESSAGE, { cause: commitError });
+      if (!complete)
+        throw new TolmakError('INTERNAL_ERROR', ROLLBACK_INCOMPLETE_MESSAGE, { cause: commitError });
       throw commitError;
     }
   }

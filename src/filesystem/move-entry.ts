@@ -72,7 +72,7 @@ async function copyEntryFileInto(source: string, destination: string): Promise<v
       for (;;) {
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
-        for (let written = 0; written < bytesRead; ) {
+        for (let written = 0; written < bytesRead;) {
           written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
         }
       }

@@ -39,7 +39,10 @@ export function replacementTempPath(target: string): string {
 }
 
 /** Permission bits of an existing regular file, or nothing when there is none. */
-export async function existingFileMode(target: string, fs: Pick<ReplaceFileFs, 'stat'> = defaultFs): Promise<number | undefined> {
+export async function existingFileMode(
+  target: string,
+  fs: Pick<ReplaceFileFs, 'stat'> = defaultFs,
+): Promise<number | undefined> {
   try {
     const stats = await fs.stat(target);
     return stats.isFile() ? stats.mode & 0o7777 : undefined;
@@ -77,11 +80,7 @@ export async function createExclusiveFile(
  * target is never deleted to make room, so when the rename keeps failing the old
  * file stays exactly as it was.
  */
-export async function renameOver(
-  from: string,
-  to: string,
-  options: ReplaceFileOptions = {},
-): Promise<void> {
+export async function renameOver(from: string, to: string, options: ReplaceFileOptions = {}): Promise<void> {
   const fs = options.fs ?? defaultFs;
   const platform = options.platform ?? process.platform;
   for (let attempt = 1; ; attempt += 1) {
@@ -90,7 +89,8 @@ export async function renameOver(
       return;
     } catch (error) {
       const code = errorCode(error);
-      if (platform !== 'win32' || !code || !TRANSIENT_RENAME_CODES.has(code) || attempt >= RENAME_ATTEMPTS) throw error;
+      if (platform !== 'win32' || !code || !TRANSIENT_RENAME_CODES.has(code) || attempt >= RENAME_ATTEMPTS)
+        throw error;
       await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_DELAY_MS * attempt));
     }
   }

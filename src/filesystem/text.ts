@@ -42,7 +42,8 @@ export function selectLines(text: string, offset: number, length: number): LineW
     const end = text.indexOf('\n', start);
     const lineEnd = end === -1 ? text.length : end;
     if (totalLines >= offset && totalLines < offset + length) {
-      const cut = end !== -1 && lineEnd > start && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
+      const cut =
+        end !== -1 && lineEnd > start && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
       parts.push(text.slice(start, cut));
     }
     totalLines += 1;

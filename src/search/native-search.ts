@@ -78,7 +78,6 @@ function readCandidate(absolute: string, sizeCap: number): Promise<FileOutcome> 
   });
 }
 
-
 /**
  * Finds the matching lines of one file's bytes: lines end at a line feed (a carriage
  * return before it dropped), each line adds at most one match, and a file holding a
@@ -101,7 +100,8 @@ export function matchFileContent(
   const needle = caseSensitive ? query : query.toLowerCase();
   // Lower-casing that changes a length (a dotted capital I) shifts offsets, and a
   // query ending in a carriage return depends on where lines are cut: go line by line.
-  if (hay.length !== text.length || needle.includes('\r')) return matchByLines(text, absolute, needle, caseSensitive, room);
+  if (hay.length !== text.length || needle.includes('\r'))
+    return matchByLines(text, absolute, needle, caseSensitive, room);
   const matches: SearchMatch[] = [];
   let lineNumber = 1;
   let counted = 0;
@@ -116,22 +116,35 @@ export function matchFileContent(
     const lineStart = counted;
     const newline = text.indexOf('\n', at);
     const lineEnd = newline === -1 ? text.length : newline;
-    const cut = newline !== -1 && lineEnd > lineStart && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
-    matches.push({ path: absolute, kind: 'content', line: lineNumber, preview: previewLine(text.slice(lineStart, cut)) });
+    const cut =
+      newline !== -1 && lineEnd > lineStart && text.charCodeAt(lineEnd - 1) === 13 ? lineEnd - 1 : lineEnd;
+    matches.push({
+      path: absolute,
+      kind: 'content',
+      line: lineNumber,
+      preview: previewLine(text.slice(lineStart, cut)),
+    });
     if (newline === -1) break;
     from = newline + 1;
   }
   return matches;
 }
 
-function matchByLines(text: string, absolute: string, needle: string, caseSensitive: boolean, room: number): SearchMatch[] {
+function matchByLines(
+  text: string,
+  absolute: string,
+  needle: string,
+  caseSensitive: boolean,
+  room: number,
+): SearchMatch[] {
   const matches: SearchMatch[] = [];
   const lines = text.split('\n');
   for (let index = 0; index < lines.length && matches.length < room; index += 1) {
     let line = lines[index] ?? '';
     if (index < lines.length - 1 && line.endsWith('\r')) line = line.slice(0, -1);
     const hay = caseSensitive ? line : line.toLowerCase();
-    if (hay.includes(needle)) matches.push({ path: absolute, kind: 'content', line: index + 1, preview: previewLine(line) });
+    if (hay.includes(needle))
+      matches.push({ path: absolute, kind: 'content', line: index + 1, preview: previewLine(line) });
   }
   return matches;
 }
@@ -173,7 +186,15 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     if (outcome.kind === 'failed') throw outcome.error;
     if (outcome.kind === 'oversized') skippedOversized += 1;
     if (outcome.kind === 'text') {
-      matches.push(...matchFileContent(outcome.bytes, pending.absolute, query, caseSensitive, maxResults - matches.length));
+      matches.push(
+        ...matchFileContent(
+          outcome.bytes,
+          pending.absolute,
+          query,
+          caseSensitive,
+          maxResults - matches.length,
+        ),
+      );
     }
     if (matches.length >= maxResults) {
       full = true;
@@ -229,7 +250,11 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
       const childRelative = relative === '' ? name : `${relative}${path.sep}${name}`;
       if (entry.isDirectory()) {
         if (folders[nextFolder] !== index) continue;
-        for (let ahead = nextFolder; ahead < Math.min(folders.length, nextFolder + FOLDER_READ_AHEAD); ahead += 1) {
+        for (
+          let ahead = nextFolder;
+          ahead < Math.min(folders.length, nextFolder + FOLDER_READ_AHEAD);
+          ahead += 1
+        ) {
           const at = folders[ahead] as number;
           if (!listings.has(at)) listings.set(at, prefetchFolder(`${prefix}${(entries[at] as Dirent).name}`));
         }

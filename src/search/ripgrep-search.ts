@@ -64,9 +64,13 @@ export class RipgrepStartError extends Error {
 }
 
 export function ripgrepProcessFailure(label: string): TolmakError {
-  return new TolmakError('PROCESS_FAILED', `${label} failed. Run doctor to verify the bundled ripgrep backend.`, {
-    retryable: true,
-  });
+  return new TolmakError(
+    'PROCESS_FAILED',
+    `${label} failed. Run doctor to verify the bundled ripgrep backend.`,
+    {
+      retryable: true,
+    },
+  );
 }
 
 /** An ignored-directory entry as a glob stem: trimmed, forward slashes, no slash at either end. */
@@ -76,7 +80,16 @@ function cleanGlobStem(entry: string): string {
 
 /** The command line that lists every file under the root, links never followed. */
 export function enumerationArguments(ignoredDirectories: readonly string[]): string[] {
-  const args = ['--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1'];
+  const args = [
+    '--hidden',
+    '--no-ignore',
+    '--no-follow',
+    '--no-messages',
+    '--color',
+    'never',
+    '--threads',
+    '1',
+  ];
   for (const entry of ignoredDirectories) {
     const clean = cleanGlobStem(entry);
     // No folder name holds a NUL, and no command-line argument can: such an entry excludes nothing.
@@ -228,7 +241,8 @@ export function runRipgrep(options: RipgrepRunOptions): Promise<RipgrepRunOutcom
       if (options.onData(chunk)) stop();
     });
     child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < STDERR_LIMIT_CHARS) stderr = (stderr + stderrDecoder.write(chunk)).slice(0, STDERR_LIMIT_CHARS);
+      if (stderr.length < STDERR_LIMIT_CHARS)
+        stderr = (stderr + stderrDecoder.write(chunk)).slice(0, STDERR_LIMIT_CHARS);
     });
     child.on('close', (code) => {
       if (timedOut || stopped || code === 0 || code === 1) {
@@ -368,7 +382,10 @@ export interface RipgrepSearchOptions {
 }
 
 /** The accelerated engine: `rg` lists the files, then searches those that passed the size cap. */
-export async function ripgrepSearch(request: SearchRequest, options: RipgrepSearchOptions): Promise<SearchResult> {
+export async function ripgrepSearch(
+  request: SearchRequest,
+  options: RipgrepSearchOptions,
+): Promise<SearchResult> {
   const now = options.now ?? Date.now;
   const deadline = now() + request.timeoutMs;
   const { root, query, mode, maxResults } = request;
@@ -388,7 +405,8 @@ export async function ripgrepSearch(request: SearchRequest, options: RipgrepSear
     const hit = literalMatcher(query, request.caseSensitive);
     for (const relative of enumeration.paths) {
       if (matches.length >= maxResults) break;
-      if (hit(relative)) matches.push({ path: path.join(root, relative), kind: 'file', line: null, preview: relative });
+      if (hit(relative))
+        matches.push({ path: path.join(root, relative), kind: 'file', line: null, preview: relative });
     }
     return result(0, enumeration.truncated || matches.length >= maxResults);
   }

@@ -36,7 +36,10 @@ function walkerMayTakeOver(error: unknown): boolean {
  * is one and lets the walker take over, from nothing, when `rg` is missing, cannot
  * be started or fails; "ripgrep" reports those as its own failure.
  */
-export async function searchWorkspace(request: SearchRequest, options: WorkspaceSearchOptions): Promise<SearchResult> {
+export async function searchWorkspace(
+  request: SearchRequest,
+  options: WorkspaceSearchOptions,
+): Promise<SearchResult> {
   // The root must be a folder. Opening it gives the operating system's own failure
   // for a file, before any engine runs, so no engine falls back on it.
   const folder = await fsp.opendir(request.root);

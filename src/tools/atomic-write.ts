@@ -42,7 +42,12 @@ export function registerAtomicWriteTools(registry: TolmakToolRegistry, runtime: 
         'Stages and commits up to 32 authorized UTF-8 file writes as one rollback-capable batch. All preconditions are checked before any target is changed.',
       inputSchema: writeFilesAtomicInputSchema,
       outputSchema: writeFilesAtomicOutputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false },
+      annotations: {
+        readOnlyHint: false,
+        destructiveHint: true,
+        idempotentHint: false,
+        openWorldHint: false,
+      },
     },
     (args) =>
       executeTool(async () => {

@@ -55,7 +55,11 @@ export function registerFileInfoTools(registry: TolmakToolRegistry, runtime: Tol
       executeTool(async () => {
         const target = await runtime.policy.resolveReadPath(args.path);
         const stats = await fsp.stat(target);
-        const type: FileInfoOutput['type'] = stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : 'other';
+        const type: FileInfoOutput['type'] = stats.isFile()
+          ? 'file'
+          : stats.isDirectory()
+            ? 'directory'
+            : 'other';
         let sha256: string | null = null;
         if (args.includeSha256) {
           if (type !== 'file') throw new TolmakError('UNSUPPORTED', 'SHA-256 is only available for files.');
@@ -95,7 +99,8 @@ export async function editTextFile(
   if (stats.size > limits.maxReadBytes) throw tooLarge;
   const { bytes, exceeded } = await readFileBounded(target, limits.maxReadBytes);
   if (exceeded) throw tooLarge;
-  if (bytes.includes(0)) throw new TolmakError('UNSUPPORTED', 'Binary files are not supported by tolmak_edit_text.');
+  if (bytes.includes(0))
+    throw new TolmakError('UNSUPPORTED', 'Binary files are not supported by tolmak_edit_text.');
   // Text that does not survive a round trip through UTF-8 would come back with its
   // foreign bytes replaced everywhere, not just at the edit.
   const text = decodeUtf8Strict(bytes);
@@ -106,14 +111,23 @@ export async function editTextFile(
   }
   const edited = replaceExact(text, oldString, newString);
   if (edited.count !== expectedReplacements) {
-    throw new TolmakError('CONFLICT', `Expected ${expectedReplacements} replacement(s), but found ${edited.count}.`);
+    throw new TolmakError(
+      'CONFLICT',
+      `Expected ${expectedReplacements} replacement(s), but found ${edited.count}.`,
+    );
   }
   const sizeBytes = Buffer.byteLength(edited.text, 'utf8');
   if (sizeBytes > limits.maxWriteBytes) {
     throw new PolicyError(`Edited file exceeds TOLMAK_MAX_WRITE_BYTES (${limits.maxWriteBytes}).`);
   }
   await replaceFile(target, edited.text);
-  return { path: target, replacements: edited.count, previousSha256, sha256: sha256Hex(edited.text), sizeBytes };
+  return {
+    path: target,
+    replacements: edited.count,
+    previousSha256,
+    sha256: sha256Hex(edited.text),
+    sizeBytes,
+  };
 }
 
 export function registerTextEditTools(registry: TolmakToolRegistry, runtime: TolmakRuntime): void {
@@ -125,15 +139,27 @@ export function registerTextEditTools(registry: TolmakToolRegistry, runtime: Tol
         'Applies an exact text replacement to an authorized UTF-8 file. The expected replacement count and optional SHA-256 precondition prevent ambiguous or stale edits.',
       inputSchema: editTextInputSchema,
       outputSchema: editTextOutputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false },
+      annotations: {
+        readOnlyHint: false,
+        destructiveHint: true,
+        idempotentHint: false,
+        openWorldHint: false,
+      },
     },
     (args) =>
       executeTool(async () => {
         const target = await runtime.policy.resolveWritePath(args.path);
-        const output = await editTextFile(target, args.oldString, args.newString, args.expectedReplacements, args.expectedSha256, {
-          maxReadBytes: maxReadBytes(runtime.config),
-          maxWriteBytes: maxWriteBytes(runtime.config),
-        });
+        const output = await editTextFile(
+          target,
+          args.oldString,
+          args.newString,
+          args.expectedReplacements,
+          args.expectedSha256,
+          {
+            maxReadBytes: maxReadBytes(runtime.config),
+            maxWriteBytes: maxWriteBytes(runtime.config),
+          },
+        );
         return success(output);
       }),
   );

@@ -60,10 +60,18 @@ export const createDirectoryInputSchema = z.object({ path: pathField });
 export const createDirectoryOutputSchema = z.object({ path: z.string(), created: z.boolean() });
 
 export const copyFileInputSchema = z.object({ source: pathField, destination: pathField });
-export const copyFileOutputSchema = z.object({ source: z.string(), destination: z.string(), copied: z.boolean() });
+export const copyFileOutputSchema = z.object({
+  source: z.string(),
+  destination: z.string(),
+  copied: z.boolean(),
+});
 
 export const moveFileInputSchema = z.object({ source: pathField, destination: pathField });
-export const moveFileOutputSchema = z.object({ source: z.string(), destination: z.string(), moved: z.boolean() });
+export const moveFileOutputSchema = z.object({
+  source: z.string(),
+  destination: z.string(),
+  moved: z.boolean(),
+});
 
 export type DirectoryEntry = z.infer<typeof directoryEntrySchema>;
 
@@ -113,7 +121,13 @@ export async function listDirectoryTree(
       await Promise.all(
         files.slice(start, start + METADATA_CONCURRENCY).map(async (record) => {
           const stats = await fsp.lstat(record.path);
-          record.type = stats.isFile() ? 'file' : stats.isSymbolicLink() ? 'symlink' : stats.isDirectory() ? 'directory' : 'other';
+          record.type = stats.isFile()
+            ? 'file'
+            : stats.isSymbolicLink()
+              ? 'symlink'
+              : stats.isDirectory()
+                ? 'directory'
+                : 'other';
           record.sizeBytes = stats.isFile() ? stats.size : null;
         }),
       );
@@ -154,7 +168,8 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
     'tolmak_list_directory',
     {
       title: 'List Directory',
-      description: 'Lists files and directories under an authorized path; symbolic links are reported but not traversed.',
+      description:
+        'Lists files and directories under an authorized path; symbolic links are reported but not traversed.',
       inputSchema: listDirectoryInputSchema,
       outputSchema: listDirectoryOutputSchema,
       annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
@@ -164,7 +179,10 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
         const directory = await policy.resolveReadPath(args.path);
         if (!(await fsp.stat(directory)).isDirectory()) throw new Error(NOT_A_DIRECTORY_MESSAGE);
         const excluded = await policy.applicationPathsInside(directory);
-        return success({ path: directory, entries: await listDirectoryTree(directory, args.depth, excluded) });
+        return success({
+          path: directory,
+          entries: await listDirectoryTree(directory, args.depth, excluded),
+        });
       }),
   );
 
@@ -210,7 +228,12 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
         'Writes or appends UTF-8 text; an optional SHA-256 precondition prevents overwriting concurrent changes.',
       inputSchema: writeFileInputSchema,
       outputSchema: writeFileOutputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false },
+      annotations: {
+        readOnlyHint: false,
+        destructiveHint: true,
+        idempotentHint: false,
+        openWorldHint: false,
+      },
     },
     (args) =>
       executeTool(async () => {
@@ -236,7 +259,12 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
       description: 'Ensures one directory exists; its parent must already exist.',
       inputSchema: createDirectoryInputSchema,
       outputSchema: createDirectoryOutputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: true, openWorldHint: false },
+      annotations: {
+        readOnlyHint: false,
+        destructiveHint: false,
+        idempotentHint: true,
+        openWorldHint: false,
+      },
     },
     (args) =>
       executeTool(async () => {
@@ -261,7 +289,12 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
       description: 'Copies one authorized file to another authorized path.',
       inputSchema: copyFileInputSchema,
       outputSchema: copyFileOutputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: false, idempotentHint: false, openWorldHint: false },
+      annotations: {
+        readOnlyHint: false,
+        destructiveHint: false,
+        idempotentHint: false,
+        openWorldHint: false,
+      },
     },
     (args) =>
       executeTool(async () => {
@@ -281,7 +314,12 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
       description: 'Moves or renames a file or other entry between authorized paths.',
       inputSchema: moveFileInputSchema,
       outputSchema: moveFileOutputSchema,
-      annotations: { readOnlyHint: false, destructiveHint: true, idempotentHint: false, openWorldHint: false },
+      annotations: {
+        readOnlyHint: false,
+        destructiveHint: true,
+        idempotentHint: false,
+        openWorldHint: false,
+      },
     },
     (args) =>
       executeTool(async () => {

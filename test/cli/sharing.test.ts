@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ControlPlaneHandle } from '../../control-plane/server.js';
@@ -199,6 +199,22 @@ describe('serve', () => {
       expect(settings.resumeSharing).toBe(false);
     },
   );
+
+  test('a command other than serve never resumes the sharing the settings left on', async () => {
+    const handle = await pairedControlPlane();
+    await mkdir(path.join(root, 'site'));
+    const added = JSON.parse((await tolmak(['--json', 'add', 'site'])).stdout) as CompanionSnapshot;
+    expect((await tolmak(['share', added.projects[0]!.id])).code).toBe(EXIT.ok);
+    // As a desktop app that was sharing when it quit leaves the file.
+    const file = path.join(home, 'companion', 'projects.json');
+    const settings = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify({ ...settings, resumeSharing: true }));
+
+    const status = await tolmak(['--json', 'status']);
+    expect(status.code).toBe(EXIT.ok);
+    expect((JSON.parse(status.stdout) as CompanionSnapshot).connection).toBe('paused');
+    expect(handle.listDevices()[0]!.state).not.toBe('connected');
+  });
 
   test(
     'a device the control plane revoked ends serve with the reason, and can pair again',

@@ -274,5 +274,21 @@ describe('read-only projects under full access', () => {
     expect(daemons.runs).toHaveLength(3);
     expect(await tryWrite(launched, added)).toBe(true);
     expect(daemons.liveRuntimesAtBuild).toEqual([0, 0, 0]);
+    // A new name alone changes nothing the run enforces.
+    await manager.updateProject({ id: addedId, name: 'renamed', access: 'edit' });
+    expect(daemons.runs).toHaveLength(3);
+  });
+
+  test('a project the settings refuse costs a full-access run nothing', async () => {
+    const { manager, daemons } = await withProject('edit');
+    await manager.setFullAccess({ enabled: true });
+    await manager.start();
+    daemons.last.emit({ type: 'connected' });
+    const longName = await makeFolder(root, 'projects', 'n'.repeat(81));
+    await expect(manager.addProject({ path: longName })).rejects.toThrow('must be 1 to 80 characters');
+    expect(daemons.runs).toHaveLength(1);
+    expect(daemons.last.ended).toBe(false);
+    expect(manager.snapshot()).toMatchObject({ connection: 'connected' });
+    expect(manager.snapshot().projects).toHaveLength(1);
   });
 });

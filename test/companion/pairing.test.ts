@@ -7,6 +7,7 @@ import { IdentityServiceClient } from '../../src/companion/identity-service.js';
 import { CompanionManager, type CompanionManagerOptions } from '../../src/companion/manager.js';
 import {
   RemoteDeviceHttpClient,
+  RemoteHttpError,
   type ExchangePairingInput,
   type VerifyPairingOutcome,
 } from '../../src/remote/client.js';
@@ -418,7 +419,7 @@ describe('pairing while a credential is stored', () => {
     });
     await manager.addProject({ path: await makeFolder(root, 'app') });
     await manager.start();
-    daemons.last.fail(new TolmakError('AUTH_REQUIRED', 'Unknown device.'));
+    daemons.last.fail(new RemoteHttpError(new TolmakError('AUTH_REQUIRED', 'Unknown device.'), 401, 0));
     await settle();
     expect(manager.snapshot().error).toBe('لم تعد الخدمة تعرف هذا الجهاز. اربطه من جديد من صفحة الاتصال.');
 

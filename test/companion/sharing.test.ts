@@ -4,9 +4,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { journalPath, type CompanionManager } from '../../src/companion/manager.js';
 import { safeStateKey } from '../../src/home.js';
+import { RemoteHttpError } from '../../src/remote/client.js';
+import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
+import { HttpRemoteDeviceDaemon, NO_CREDENTIAL_MESSAGE } from '../../src/remote/daemon.js';
 import { TolmakError } from '../../src/security/errors.js';
 import { VERSION } from '../../src/version.js';
-import { ACCOUNT, PAIRED_SERVER, settle, sharingManager, type SharingSetup } from './daemons.js';
+import {
+  ACCOUNT,
+  PAIRED_SERVER,
+  settle,
+  sharingManager,
+  storedCredential,
+  type SharingSetup,
+} from './daemons.js';
 import { makeFolder, makeTempRoot, readSettingsFile } from './helpers.js';
 
 const NOT_PAIRED = 'اربط الجهاز بالمساعد من صفحة الاتصال أولًا.';
@@ -349,13 +359,32 @@ describe('a credential the control plane no longer knows', () => {
   test('a run refused at connect says so, and pairing is offered again', async () => {
     const { manager, daemons } = await withProjects(['app']);
     await manager.start();
-    daemons.last.fail(new TolmakError('AUTH_REQUIRED', 'Unknown device.'));
+    daemons.last.fail(new RemoteHttpError(new TolmakError('AUTH_REQUIRED', 'Unknown device.'), 401, 0));
     await settle();
     expect(manager.snapshot()).toMatchObject({
       connection: 'error',
       error: 'لم تعد الخدمة تعرف هذا الجهاز. اربطه من جديد من صفحة الاتصال.',
     });
     expect(manager.snapshot().paired).not.toBeNull();
+  });
+
+  test('a credential gone from the store is not taken for a refusal: the daemon’s own message shows', async () => {
+    const credentials = new MemoryDeviceCredentialStore();
+    await credentials.save(ACCOUNT, storedCredential());
+    const { manager } = await withProjects(['app'], {
+      manager: {
+        credentials,
+        // The real daemon, whose store loses the credential just before the run reads it.
+        createDaemon: (options) => {
+          void credentials.delete(ACCOUNT);
+          return new HttpRemoteDeviceDaemon(options);
+        },
+      },
+    });
+    await manager.start();
+    await settle();
+    expect(manager.snapshot()).toMatchObject({ connection: 'error', error: NO_CREDENTIAL_MESSAGE });
+    expect(manager.snapshot().activities[0]).toMatchObject({ type: 'error', detail: LOST });
   });
 
   test('unpair stops sharing and forgets the credential', async () => {

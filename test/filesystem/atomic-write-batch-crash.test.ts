@@ -20,13 +20,18 @@ afterEach(async () => {
 });
 
 /** Starts the batch in a child, waits until it stands at the chosen point, then kills it outright. */
-async function killBatchAt(crashAt: 'staged' | 'backedUp' | 'swapped', items: { path: string; content: string }[]): Promise<void> {
+async function killBatchAt(
+  crashAt: 'staged' | 'backedUp' | 'swapped',
+  items: { path: string; content: string }[],
+): Promise<void> {
   const proc = spawn(process.execPath, ['--import', register, child], { stdio: ['pipe', 'pipe', 'pipe'] });
   proc.stdin.end(JSON.stringify({ items, crashAt }));
   let stdout = '';
   let stderr = '';
   proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('close', (_code, signal) => resolve(signal)));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    proc.on('close', (_code, signal) => resolve(signal)),
+  );
   await new Promise<void>((resolve, reject) => {
     proc.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
@@ -57,29 +62,39 @@ test.each([
   // The moment a rename of the target to its backup would leave the target missing.
   ['after keeping the first backup, before its swap', 'backedUp', []],
   ['after the first swap', 'swapped', ['a.txt']],
-] as const)('a batch killed %s leaves old or new bytes, never a mixture, and every old content on disk', async (_name, crashAt, swapped) => {
-  for (const [name, content] of Object.entries(OLD)) if (content !== undefined) await writeFile(path.join(base, name), content);
-  await killBatchAt(
-    crashAt,
-    Object.keys(NEW).map((name) => ({ path: path.join(base, name), content: NEW[name] as string })),
-  );
+] as const)(
+  'a batch killed %s leaves old or new bytes, never a mixture, and every old content on disk',
+  async (_name, crashAt, swapped) => {
+    for (const [name, content] of Object.entries(OLD))
+      if (content !== undefined) await writeFile(path.join(base, name), content);
+    await killBatchAt(
+      crashAt,
+      Object.keys(NEW).map((name) => ({ path: path.join(base, name), content: NEW[name] as string })),
+    );
 
-  const names = await readdir(base);
-  for (const name of Object.keys(NEW)) {
-    const current = names.includes(name) ? await readFile(path.join(base, name), 'utf8') : undefined;
-    const expected = (swapped as readonly string[]).includes(name) ? NEW[name] : OLD[name];
-    expect({ name, current }).toEqual({ name, current: expected });
-    const old = OLD[name];
-    if (old === undefined) continue;
-    const backups = names.filter((entry) => entry.startsWith(`.${name}.tolmak-`) && entry.endsWith('.bak'));
-    const kept = [current, ...(await Promise.all(backups.map((entry) => readFile(path.join(base, entry), 'utf8'))))];
-    expect(kept).toContain(old);
-  }
-  // The kill came where it was meant to: every item not yet swapped has its complete
-  // new bytes staged beside it, and a swapped one has no stage file left.
-  for (const name of Object.keys(NEW)) {
-    const stages = names.filter((entry) => entry.startsWith(`.${name}.tolmak-`) && entry.endsWith('.tmp'));
-    const staged = await Promise.all(stages.map((entry) => readFile(path.join(base, entry), 'utf8')));
-    expect({ name, staged }).toEqual({ name, staged: (swapped as readonly string[]).includes(name) ? [] : [NEW[name]] });
-  }
-});
+    const names = await readdir(base);
+    for (const name of Object.keys(NEW)) {
+      const current = names.includes(name) ? await readFile(path.join(base, name), 'utf8') : undefined;
+      const expected = (swapped as readonly string[]).includes(name) ? NEW[name] : OLD[name];
+      expect({ name, current }).toEqual({ name, current: expected });
+      const old = OLD[name];
+      if (old === undefined) continue;
+      const backups = names.filter((entry) => entry.startsWith(`.${name}.tolmak-`) && entry.endsWith('.bak'));
+      const kept = [
+        current,
+        ...(await Promise.all(backups.map((entry) => readFile(path.join(base, entry), 'utf8')))),
+      ];
+      expect(kept).toContain(old);
+    }
+    // The kill came where it was meant to: every item not yet swapped has its complete
+    // new bytes staged beside it, and a swapped one has no stage file left.
+    for (const name of Object.keys(NEW)) {
+      const stages = names.filter((entry) => entry.startsWith(`.${name}.tolmak-`) && entry.endsWith('.tmp'));
+      const staged = await Promise.all(stages.map((entry) => readFile(path.join(base, entry), 'utf8')));
+      expect({ name, staged }).toEqual({
+        name,
+        staged: (swapped as readonly string[]).includes(name) ? [] : [NEW[name]],
+      });
+    }
+  },
+);

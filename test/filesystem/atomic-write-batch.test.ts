@@ -1,4 +1,15 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -67,27 +78,140 @@ describe('a batch that commits', () => {
   test('a replaced file keeps its permission bits', async () => {
     await writeFile(at('run.sh'), '#!/bin/sh\n');
     await chmod(at('run.sh'), 0o751);
-    await new AtomicWriteBatchManager().execute([{ path: at('run.sh'), content: '#!/bin/sh\necho\n' }], LIMIT);
+    await new AtomicWriteBatchManager().execute(
+      [{ path: at('run.sh'), content: '#!/bin/sh\necho\n' }],
+      LIMIT,
+    );
     expect((await stat(at('run.sh'))).mode & 0o7777).toBe(0o751);
   });
 });
 
 describe('checks before anything is written', () => {
   const cases: [string, AtomicWriteBatchOptions, () => AtomicWriteItem[], number, string, string][] = [
-    ['a wrong hash on the second item', {}, () => [{ path: at('a.txt'), content: 'A2' }, { path: at('b.txt'), content: 'B2', expectedSha256: sha256Hex('nope') }], LIMIT, 'CONFLICT', 'Current file hash does not match expectedSha256 for b.txt.'],
-    ['the same target twice', {}, () => [{ path: at('a.txt'), content: '1' }, { path: path.join(base, '.', 'a.txt'), content: '2' }], LIMIT, 'CONFLICT', 'Atomic write batch contains the same target more than once.'],
-    ['the same target in another letter case on Windows', { platform: 'win32' }, () => [{ path: at('a.txt'), content: '1' }, { path: at('A.TXT'), content: '2' }], LIMIT, 'CONFLICT', 'Atomic write batch contains the same target more than once.'],
-    ['a create-only target that exists', {}, () => [{ path: at('a.txt'), content: '1', createOnly: true }], LIMIT, 'CONFLICT', 'Atomic create-only target already exists: a.txt'],
-    ['a create-only target that is a dangling link', {}, () => [{ path: at('dangling'), content: '1', createOnly: true }], LIMIT, 'CONFLICT', 'Atomic create-only target already exists: dangling'],
-    ['create-only with a hash', {}, () => [{ path: at('c.txt'), content: '1', createOnly: true, expectedSha256: EMPTY_SHA256 }], LIMIT, 'INVALID_INPUT', 'createOnly and expectedSha256 cannot be combined for the same target.'],
-    ['a hash for a missing file', {}, () => [{ path: at('c.txt'), content: '1', expectedSha256: EMPTY_SHA256 }], LIMIT, 'CONFLICT', 'Expected existing file is missing: c.txt.'],
-    ['a folder as target', {}, () => [{ path: at('folder'), content: '1' }], LIMIT, 'UNSUPPORTED', 'Atomic write targets must be regular files.'],
-    ['one content over the write limit', {}, () => [{ path: at('a.txt'), content: 'é'.repeat(3) }], 5, 'POLICY_DENIED', 'One atomic write exceeds TOLMAK_MAX_WRITE_BYTES (5).'],
-    ['a total over the batch limit', { maxTotalBytes: 10 }, () => [{ path: at('a.txt'), content: '123456' }, { path: at('b.txt'), content: '12345' }], LIMIT, 'POLICY_DENIED', 'Atomic write batch exceeds 10 total UTF-8 bytes.'],
-    ['an empty batch', {}, () => [], LIMIT, 'INVALID_INPUT', 'Atomic write batch must contain between 1 and 32 files.'],
-    ['more items than allowed', { maxItems: 2 }, () => ['x', 'y', 'z'].map((name) => ({ path: at(name), content: '' })), LIMIT, 'INVALID_INPUT', 'Atomic write batch must contain between 1 and 2 files.'],
-    ['a maximum of items out of range', { maxItems: 257 }, () => [{ path: at('a.txt'), content: '' }], LIMIT, 'INVALID_INPUT', 'Atomic write maxItems configuration is invalid.'],
-    ['a maximum of items that is not whole', { maxItems: 1.5 }, () => [{ path: at('a.txt'), content: '' }], LIMIT, 'INVALID_INPUT', 'Atomic write maxItems configuration is invalid.'],
+    [
+      'a wrong hash on the second item',
+      {},
+      () => [
+        { path: at('a.txt'), content: 'A2' },
+        { path: at('b.txt'), content: 'B2', expectedSha256: sha256Hex('nope') },
+      ],
+      LIMIT,
+      'CONFLICT',
+      'Current file hash does not match expectedSha256 for b.txt.',
+    ],
+    [
+      'the same target twice',
+      {},
+      () => [
+        { path: at('a.txt'), content: '1' },
+        { path: path.join(base, '.', 'a.txt'), content: '2' },
+      ],
+      LIMIT,
+      'CONFLICT',
+      'Atomic write batch contains the same target more than once.',
+    ],
+    [
+      'the same target in another letter case on Windows',
+      { platform: 'win32' },
+      () => [
+        { path: at('a.txt'), content: '1' },
+        { path: at('A.TXT'), content: '2' },
+      ],
+      LIMIT,
+      'CONFLICT',
+      'Atomic write batch contains the same target more than once.',
+    ],
+    [
+      'a create-only target that exists',
+      {},
+      () => [{ path: at('a.txt'), content: '1', createOnly: true }],
+      LIMIT,
+      'CONFLICT',
+      'Atomic create-only target already exists: a.txt',
+    ],
+    [
+      'a create-only target that is a dangling link',
+      {},
+      () => [{ path: at('dangling'), content: '1', createOnly: true }],
+      LIMIT,
+      'CONFLICT',
+      'Atomic create-only target already exists: dangling',
+    ],
+    [
+      'create-only with a hash',
+      {},
+      () => [{ path: at('c.txt'), content: '1', createOnly: true, expectedSha256: EMPTY_SHA256 }],
+      LIMIT,
+      'INVALID_INPUT',
+      'createOnly and expectedSha256 cannot be combined for the same target.',
+    ],
+    [
+      'a hash for a missing file',
+      {},
+      () => [{ path: at('c.txt'), content: '1', expectedSha256: EMPTY_SHA256 }],
+      LIMIT,
+      'CONFLICT',
+      'Expected existing file is missing: c.txt.',
+    ],
+    [
+      'a folder as target',
+      {},
+      () => [{ path: at('folder'), content: '1' }],
+      LIMIT,
+      'UNSUPPORTED',
+      'Atomic write targets must be regular files.',
+    ],
+    [
+      'one content over the write limit',
+      {},
+      () => [{ path: at('a.txt'), content: 'é'.repeat(3) }],
+      5,
+      'POLICY_DENIED',
+      'One atomic write exceeds TOLMAK_MAX_WRITE_BYTES (5).',
+    ],
+    [
+      'a total over the batch limit',
+      { maxTotalBytes: 10 },
+      () => [
+        { path: at('a.txt'), content: '123456' },
+        { path: at('b.txt'), content: '12345' },
+      ],
+      LIMIT,
+      'POLICY_DENIED',
+      'Atomic write batch exceeds 10 total UTF-8 bytes.',
+    ],
+    [
+      'an empty batch',
+      {},
+      () => [],
+      LIMIT,
+      'INVALID_INPUT',
+      'Atomic write batch must contain between 1 and 32 files.',
+    ],
+    [
+      'more items than allowed',
+      { maxItems: 2 },
+      () => ['x', 'y', 'z'].map((name) => ({ path: at(name), content: '' })),
+      LIMIT,
+      'INVALID_INPUT',
+      'Atomic write batch must contain between 1 and 2 files.',
+    ],
+    [
+      'a maximum of items out of range',
+      { maxItems: 257 },
+      () => [{ path: at('a.txt'), content: '' }],
+      LIMIT,
+      'INVALID_INPUT',
+      'Atomic write maxItems configuration is invalid.',
+    ],
+    [
+      'a maximum of items that is not whole',
+      { maxItems: 1.5 },
+      () => [{ path: at('a.txt'), content: '' }],
+      LIMIT,
+      'INVALID_INPUT',
+      'Atomic write maxItems configuration is invalid.',
+    ],
   ];
 
   test.each(cases)('%s', async (_name, options, items, limit, code, message) => {
@@ -96,7 +220,10 @@ describe('checks before anything is written', () => {
     await mkdir(at('folder'));
     await symlink(at('nowhere'), at('dangling'));
     const before = await snapshotTree(base);
-    expect(await failureOf(new AtomicWriteBatchManager(options).execute(items(), limit))).toEqual({ code, message });
+    expect(await failureOf(new AtomicWriteBatchManager(options).execute(items(), limit))).toEqual({
+      code,
+      message,
+    });
     expect(await snapshotTree(base)).toEqual(before);
   });
 });
@@ -141,7 +268,17 @@ describe('a failure after staging', () => {
       },
     });
     const before = await snapshotTree(base);
-    expect(await failureOf(manager.execute([{ path: at('a.txt'), content: 'A2' }, { path: at('b.txt'), content: 'B' }], LIMIT))).toEqual({
+    expect(
+      await failureOf(
+        manager.execute(
+          [
+            { path: at('a.txt'), content: 'A2' },
+            { path: at('b.txt'), content: 'B' },
+          ],
+          LIMIT,
+        ),
+      ),
+    ).toEqual({
       code: 'INTERNAL_ERROR',
       message: 'disk full',
     });
@@ -156,7 +293,9 @@ describe('a failure after staging', () => {
         afterCommitItem: async (index) => {
           if (index !== 1) return;
           // The backup of the first file becomes a folder that cannot be renamed over it.
-          const [backup] = (await readdir(base)).filter((name) => name.startsWith('.a.txt.') && name.endsWith('.bak'));
+          const [backup] = (await readdir(base)).filter(
+            (name) => name.startsWith('.a.txt.') && name.endsWith('.bak'),
+          );
           if (!backup) throw new Error('no backup of the first file');
           await rm(at(backup));
           await mkdir(at(backup));
@@ -165,9 +304,20 @@ describe('a failure after staging', () => {
         },
       },
     });
-    expect(await failureOf(manager.execute([{ path: at('a.txt'), content: 'A2' }, { path: at('b.txt'), content: 'B2' }], LIMIT))).toEqual({
+    expect(
+      await failureOf(
+        manager.execute(
+          [
+            { path: at('a.txt'), content: 'A2' },
+            { path: at('b.txt'), content: 'B2' },
+          ],
+          LIMIT,
+        ),
+      ),
+    ).toEqual({
       code: 'INTERNAL_ERROR',
-      message: 'Atomic write commit failed and rollback was incomplete. Recovery backup files were preserved where possible.',
+      message:
+        'Atomic write commit failed and rollback was incomplete. Recovery backup files were preserved where possible.',
     });
     expect(await readFile(at('b.txt'), 'utf8')).toBe('B1');
     expect(await readFile(at('a.txt'), 'utf8')).toBe('A2');

@@ -1,4 +1,17 @@
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -17,7 +30,8 @@ afterEach(async () => {
 
 /** Every rename fails as it does between two devices, so the fallback has to do the move. */
 const acrossDevices: MoveFs = {
-  rename: () => Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })),
+  rename: () =>
+    Promise.reject(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })),
 };
 
 const here = (name: string) => path.join(base, 'here', name);
@@ -66,7 +80,9 @@ describe('moving across devices', () => {
   test('refuses a folder and leaves it where it was', async () => {
     await mkdir(here('folder'));
     await writeFile(here('folder/x'), 'x');
-    const error = await moveEntry(here('folder'), there('folder'), acrossDevices).catch((caught: unknown) => caught);
+    const error = await moveEntry(here('folder'), there('folder'), acrossDevices).catch(
+      (caught: unknown) => caught,
+    );
     expect(normalizeTolmakError(error)).toMatchObject({
       code: 'UNSUPPORTED',
       message: 'Only files and symbolic links can be moved across devices.',
@@ -77,7 +93,9 @@ describe('moving across devices', () => {
 
   test('any other rename failure is the failure of the move', async () => {
     await writeFile(here('a.txt'), 'a');
-    const busy: MoveFs = { rename: () => Promise.reject(Object.assign(new Error('EBUSY'), { code: 'EBUSY' })) };
+    const busy: MoveFs = {
+      rename: () => Promise.reject(Object.assign(new Error('EBUSY'), { code: 'EBUSY' })),
+    };
     await expect(moveEntry(here('a.txt'), there('a.txt'), busy)).rejects.toMatchObject({ code: 'EBUSY' });
     expect(await readFile(here('a.txt'), 'utf8')).toBe('a');
   });

@@ -70,7 +70,11 @@ const hits = (result: { matches: { path: string; line: number | null }[] }) =>
   result.matches.map((match) => `${path.relative(root, match.path)}:${match.line}`).sort();
 
 describe('engine choice', () => {
-  const unavailable = { code: 'UNSUPPORTED', message: 'Bundled ripgrep is unavailable on this platform.', retryable: false };
+  const unavailable = {
+    code: 'UNSUPPORTED',
+    message: 'Bundled ripgrep is unavailable on this platform.',
+    retryable: false,
+  };
   const broken = {
     code: 'PROCESS_FAILED',
     message: 'ripgrep file enumeration failed. Run doctor to verify the bundled ripgrep backend.',
@@ -79,9 +83,27 @@ describe('engine choice', () => {
   type Locator = () => Promise<string | undefined>;
   const rows: [string, () => Promise<Locator>, typeof unavailable | typeof broken][] = [
     ['no rg at all', () => Promise.resolve(() => Promise.resolve(undefined)), unavailable],
-    ['an rg path with nothing behind it', () => Promise.resolve(() => Promise.resolve(path.join(base, 'missing-rg'))), unavailable],
-    ['an rg that is not executable', async () => { const file = await fakeRipgrep('plain-rg', '', 0o644); return () => Promise.resolve(file); }, unavailable],
-    ['an rg that fails', async () => { const file = await fakeRipgrep('bad-rg', "process.stderr.write('rg: broken'); process.exit(2);"); return () => Promise.resolve(file); }, broken],
+    [
+      'an rg path with nothing behind it',
+      () => Promise.resolve(() => Promise.resolve(path.join(base, 'missing-rg'))),
+      unavailable,
+    ],
+    [
+      'an rg that is not executable',
+      async () => {
+        const file = await fakeRipgrep('plain-rg', '', 0o644);
+        return () => Promise.resolve(file);
+      },
+      unavailable,
+    ],
+    [
+      'an rg that fails',
+      async () => {
+        const file = await fakeRipgrep('bad-rg', "process.stderr.write('rg: broken'); process.exit(2);");
+        return () => Promise.resolve(file);
+      },
+      broken,
+    ],
   ];
 
   test.each(rows)('%s: "auto" takes the walker, "ripgrep" reports it', async (_name, locator, forced) => {
@@ -101,8 +123,15 @@ describe('engine choice', () => {
        process.stdout.write(JSON.stringify({ type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } }) + '\\n');
        process.exit(2);`,
     );
-    const result = await searchWorkspace(request(), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(file) });
-    expect(result).toMatchObject({ filesScanned: 1, truncated: false, matches: [{ path: path.join(root, 'a.txt'), line: 1, preview: 'needle one' }] });
+    const result = await searchWorkspace(request(), {
+      engine: 'ripgrep',
+      locateRipgrep: () => Promise.resolve(file),
+    });
+    expect(result).toMatchObject({
+      filesScanned: 1,
+      truncated: false,
+      matches: [{ path: path.join(root, 'a.txt'), line: 1, preview: 'needle one' }],
+    });
   });
 
   test('the bundled rg is looked up once and remembered', () => {
@@ -152,7 +181,10 @@ describe('the accelerated engine', () => {
       const args = request({ root: many, maxResults: 200 });
       const results = {
         native: await searchWorkspace(args, { engine: 'native' }),
-        ripgrep: await searchWorkspace(args, { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(rgPath) }),
+        ripgrep: await searchWorkspace(args, {
+          engine: 'ripgrep',
+          locateRipgrep: () => Promise.resolve(rgPath),
+        }),
       };
       expect(results.ripgrep.matches).toEqual(results.native.matches);
       expect(results.ripgrep).toMatchObject({ filesScanned: 300, truncated: true });
@@ -160,10 +192,13 @@ describe('the accelerated engine', () => {
     });
 
     test.each([
-      ['a failure in a batch after the result is full is nobody\'s', 100, { matches: 100 }],
-      ['a failure in a batch the result still needs is the search\'s', 200, { code: 'PROCESS_FAILED' }],
+      ["a failure in a batch after the result is full is nobody's", 100, { matches: 100 }],
+      ["a failure in a batch the result still needs is the search's", 200, { code: 'PROCESS_FAILED' }],
     ])('%s', async (_name, maxResults, expected) => {
-      const outcome = searchWorkspace(request({ root: many, maxResults }), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(failing) });
+      const outcome = searchWorkspace(request({ root: many, maxResults }), {
+        engine: 'ripgrep',
+        locateRipgrep: () => Promise.resolve(failing),
+      });
       if ('code' in expected) {
         expect(await failureOf(outcome)).toEqual({
           code: 'PROCESS_FAILED',
@@ -174,7 +209,9 @@ describe('the accelerated engine', () => {
       }
       const result = await outcome;
       expect(result.truncated).toBe(true);
-      expect(result.matches.map((match) => path.basename(match.path))).toEqual(names.slice(0, expected.matches));
+      expect(result.matches.map((match) => path.basename(match.path))).toEqual(
+        names.slice(0, expected.matches),
+      );
     });
   });
 
@@ -185,7 +222,11 @@ describe('the accelerated engine', () => {
   ])('a deadline that passes %s ends the search with no matches', async (_name, readings) => {
     const times = [...readings];
     const now = () => times.shift() ?? 1e12;
-    const result = await searchWorkspace(request(), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(rgPath), now });
+    const result = await searchWorkspace(request(), {
+      engine: 'ripgrep',
+      locateRipgrep: () => Promise.resolve(rgPath),
+      now,
+    });
     expect(result).toMatchObject({ matches: [], filesScanned: 2, skippedOversized: 0, truncated: true });
   });
 
@@ -199,22 +240,43 @@ describe('the accelerated engine', () => {
        process.stdout.write(JSON.stringify({ type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } }) + '\\n');
        setInterval(() => undefined, 1000);`,
     );
-    const result = await searchWorkspace(request({ timeoutMs: 300 }), { engine: 'ripgrep', locateRipgrep: () => Promise.resolve(slow) });
+    const result = await searchWorkspace(request({ timeoutMs: 300 }), {
+      engine: 'ripgrep',
+      locateRipgrep: () => Promise.resolve(slow),
+    });
     expect(result).toMatchObject({ truncated: true, matches: [{ path: path.join(root, 'a.txt'), line: 1 }] });
   });
 
   test('ignored folders become globs: trimmed, forward slashes, no slash at either end, blanks and NULs dropped', () => {
     expect(enumerationArguments([' \\build\\out/ ', '/', 'a\0b', '.git'])).toEqual([
-      '--hidden', '--no-ignore', '--no-follow', '--no-messages', '--color', 'never', '--threads', '1',
-      '--glob', '!build/out/**', '--glob', '!**/build/out/**',
-      '--glob', '!.git/**', '--glob', '!**/.git/**',
-      '--files', '--null',
+      '--hidden',
+      '--no-ignore',
+      '--no-follow',
+      '--no-messages',
+      '--color',
+      'never',
+      '--threads',
+      '1',
+      '--glob',
+      '!build/out/**',
+      '--glob',
+      '!**/build/out/**',
+      '--glob',
+      '!.git/**',
+      '--glob',
+      '!**/.git/**',
+      '--files',
+      '--null',
     ]);
   });
 
   test.each([
     ['at most 128 paths a command line', Array.from({ length: 300 }, (_, i) => `f${i}`), [128, 128, 44]],
-    ['at most about 16000 characters a command line', Array.from({ length: 5 }, () => 'p'.repeat(5000)), [3, 2]],
+    [
+      'at most about 16000 characters a command line',
+      Array.from({ length: 5 }, () => 'p'.repeat(5000)),
+      [3, 2],
+    ],
     ['a path longer than that alone', ['p'.repeat(20000), 'q'], [1, 1]],
   ])('batches hold %s', (_name, paths, sizes) => {
     const batches = contentBatches(paths);

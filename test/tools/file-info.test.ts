@@ -35,10 +35,30 @@ describe('tolmak_file_info', () => {
   });
 
   test.each([
-    ['a folder without a hash', () => ws.work, false, { ok: true, data: { type: 'directory', sha256: null } }],
-    ['a hash of a folder', () => ws.work, true, { ok: false, code: 'UNSUPPORTED', message: 'SHA-256 is only available for files.' }],
-    ['a hash over the read limit', () => at('big.txt'), true, { ok: false, code: 'POLICY_DENIED', message: 'Hashing exceeds TOLMAK_MAX_READ_BYTES (64).' }],
-    ['a large file without a hash', () => at('big.txt'), false, { ok: true, data: { sizeBytes: 65, sha256: null } }],
+    [
+      'a folder without a hash',
+      () => ws.work,
+      false,
+      { ok: true, data: { type: 'directory', sha256: null } },
+    ],
+    [
+      'a hash of a folder',
+      () => ws.work,
+      true,
+      { ok: false, code: 'UNSUPPORTED', message: 'SHA-256 is only available for files.' },
+    ],
+    [
+      'a hash over the read limit',
+      () => at('big.txt'),
+      true,
+      { ok: false, code: 'POLICY_DENIED', message: 'Hashing exceeds TOLMAK_MAX_READ_BYTES (64).' },
+    ],
+    [
+      'a large file without a hash',
+      () => at('big.txt'),
+      false,
+      { ok: true, data: { sizeBytes: 65, sha256: null } },
+    ],
   ])('%s', async (_name, target, includeSha256, expected) => {
     await writeFile(at('big.txt'), 'x'.repeat(65));
     expect(await ws.call('tolmak_file_info', { path: target(), includeSha256 })).toMatchObject(expected);
@@ -57,7 +77,12 @@ describe('tolmak_edit_text', () => {
     ['multi-line search text', 'a\nb\nc', 'a\nb', 'z', 1, 'z\nc'],
   ])('%s', async (_name, before, oldString, newString, expectedReplacements, after) => {
     await writeFile(at('f.txt'), before);
-    const outcome = await ws.call('tolmak_edit_text', { path: at('f.txt'), oldString, newString, expectedReplacements });
+    const outcome = await ws.call('tolmak_edit_text', {
+      path: at('f.txt'),
+      oldString,
+      newString,
+      expectedReplacements,
+    });
     expect(outcome).toEqual({
       ok: true,
       data: {
@@ -84,23 +109,62 @@ describe('tolmak_edit_text', () => {
     });
     expect(second).toMatchObject({ ok: true, data: { previousSha256: first.data.sha256 } });
     expect(
-      await ws.call('tolmak_edit_text', { path: at('f.txt'), oldString: 'v3', newString: 'v4', expectedSha256: first.data.sha256 }),
-    ).toEqual({ ok: false, code: 'CONFLICT', message: 'Current file hash does not match expectedSha256.', retryable: false });
+      await ws.call('tolmak_edit_text', {
+        path: at('f.txt'),
+        oldString: 'v3',
+        newString: 'v4',
+        expectedSha256: first.data.sha256,
+      }),
+    ).toEqual({
+      ok: false,
+      code: 'CONFLICT',
+      message: 'Current file hash does not match expectedSha256.',
+      retryable: false,
+    });
     expect(await readFile(at('f.txt'), 'utf8')).toBe('v3');
   });
 
   const invalidUtf8 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x6f, 0x6c, 0x64]); // "café old" in Latin-1
   test.each([
-    ['a count that differs', 'aXa', { oldString: 'a', expectedReplacements: 1 }, 'CONFLICT', 'Expected 1 replacement(s), but found 2.'],
-    ['text that does not occur', 'abc', { oldString: 'zzz' }, 'CONFLICT', 'Expected 1 replacement(s), but found 0.'],
+    [
+      'a count that differs',
+      'aXa',
+      { oldString: 'a', expectedReplacements: 1 },
+      'CONFLICT',
+      'Expected 1 replacement(s), but found 2.',
+    ],
+    [
+      'text that does not occur',
+      'abc',
+      { oldString: 'zzz' },
+      'CONFLICT',
+      'Expected 1 replacement(s), but found 0.',
+    ],
     ['text with a NUL', 'old\0', {}, 'UNSUPPORTED', 'Binary files are not supported by tolmak_edit_text.'],
     ['bytes that are not UTF-8', invalidUtf8, {}, 'UNSUPPORTED', 'Text editing requires a valid UTF-8 file.'],
-    ['a source over the read limit', 'old' + 'x'.repeat(62), {}, 'POLICY_DENIED', 'Edit source exceeds TOLMAK_MAX_READ_BYTES (64).'],
-    ['a result over the write limit', 'old' + 'x'.repeat(40), { newString: 'n'.repeat(9) }, 'POLICY_DENIED', 'Edited file exceeds TOLMAK_MAX_WRITE_BYTES (48).'],
+    [
+      'a source over the read limit',
+      'old' + 'x'.repeat(62),
+      {},
+      'POLICY_DENIED',
+      'Edit source exceeds TOLMAK_MAX_READ_BYTES (64).',
+    ],
+    [
+      'a result over the write limit',
+      'old' + 'x'.repeat(40),
+      { newString: 'n'.repeat(9) },
+      'POLICY_DENIED',
+      'Edited file exceeds TOLMAK_MAX_WRITE_BYTES (48).',
+    ],
   ])('%s fails and leaves the file as it was', async (_name, before, args, code, message) => {
     await writeFile(at('f.txt'), before);
     await chmod(at('f.txt'), 0o640);
-    const outcome = await ws.call('tolmak_edit_text', { path: at('f.txt'), oldString: 'old', newString: 'new', ...args });
+    const outcome = await ws.call('tolmak_edit_text', {
+      path: at('f.txt'),
+      oldString: 'old',
+      newString: 'new',
+      ...args,
+    });
     expect(outcome).toEqual({ ok: false, code, message, retryable: false });
     expect(await readFile(at('f.txt'))).toEqual(Buffer.from(before));
     expect(await readdir(ws.work)).toEqual(['f.txt']);
@@ -111,13 +175,17 @@ describe('tolmak_edit_text', () => {
     ['a missing file', 'none.txt', 'NOT_FOUND', 'The requested file, directory, or process was not found.'],
   ])('refuses %s', async (_name, name, code, message) => {
     await mkdir(at('dir'));
-    expect(await ws.call('tolmak_edit_text', { path: at(name), oldString: 'a', newString: 'b' })).toMatchObject({ ok: false, code, message });
+    expect(
+      await ws.call('tolmak_edit_text', { path: at(name), oldString: 'a', newString: 'b' }),
+    ).toMatchObject({ ok: false, code, message });
   });
 
   test('an edit keeps the permission bits', async () => {
     await writeFile(at('.env'), 'KEY=old');
     await chmod(at('.env'), 0o600);
-    expect(await ws.call('tolmak_edit_text', { path: at('.env'), oldString: 'old', newString: 'new' })).toMatchObject({ ok: true });
+    expect(
+      await ws.call('tolmak_edit_text', { path: at('.env'), oldString: 'old', newString: 'new' }),
+    ).toMatchObject({ ok: true });
     expect((await stat(at('.env'))).mode & 0o7777).toBe(0o600);
   });
 });

@@ -36,10 +36,19 @@ describe('tolmak_list_directory', () => {
     const outcome = await ws.call('tolmak_list_directory', { path: ws.work, depth });
     expect(outcome.ok).toBe(true);
     if (!outcome.ok) return;
-    const entries = outcome.data.entries as { name: string; path: string; type: string; sizeBytes: number | null }[];
+    const entries = outcome.data.entries as {
+      name: string;
+      path: string;
+      type: string;
+      sizeBytes: number | null;
+    }[];
     const shown = entries.map((entry) => {
       const relative = path.relative(ws.work, entry.path);
-      return entry.type === 'directory' ? `${relative}/` : entry.type === 'symlink' ? `${relative}@` : relative;
+      return entry.type === 'directory'
+        ? `${relative}/`
+        : entry.type === 'symlink'
+          ? `${relative}@`
+          : relative;
     });
     expect([...shown].sort()).toEqual(expected);
   });
@@ -47,13 +56,28 @@ describe('tolmak_list_directory', () => {
   test('walks depth-first, reports sizes only for files and never enters a link', async () => {
     const outcome = await ws.call('tolmak_list_directory', { path: ws.work, depth: 4 });
     if (!outcome.ok) throw new Error(outcome.message);
-    const entries = outcome.data.entries as { name: string; path: string; type: string; sizeBytes: number | null }[];
+    const entries = outcome.data.entries as {
+      name: string;
+      path: string;
+      type: string;
+      sizeBytes: number | null;
+    }[];
     const index = (relative: string) => entries.findIndex((entry) => entry.path === at(relative));
     // Each folder is followed directly by its own contents.
     const b = index('a/b');
     expect(entries.slice(b + 1).findIndex((entry) => !entry.path.startsWith(at('a/b') + path.sep))).toBe(3);
-    expect(entries[index('a/one.txt')]).toEqual({ name: 'one.txt', path: at('a', 'one.txt'), type: 'file', sizeBytes: 5 });
-    expect(entries[index('link-to-a')]).toEqual({ name: 'link-to-a', path: at('link-to-a'), type: 'symlink', sizeBytes: null });
+    expect(entries[index('a/one.txt')]).toEqual({
+      name: 'one.txt',
+      path: at('a', 'one.txt'),
+      type: 'file',
+      sizeBytes: 5,
+    });
+    expect(entries[index('link-to-a')]).toEqual({
+      name: 'link-to-a',
+      path: at('link-to-a'),
+      type: 'symlink',
+      sizeBytes: null,
+    });
     expect(entries[index('a')]?.sizeBytes).toBeNull();
     expect(entries.filter((entry) => entry.path.startsWith(at('link-to-a') + path.sep))).toEqual([]);
   });
@@ -64,7 +88,9 @@ describe('tolmak_list_directory', () => {
     process.env.TOLMAK_HOME = at('a', '.tolmak-home');
     const outcome = await ws.call('tolmak_list_directory', { path: ws.work, depth: 4 });
     if (!outcome.ok) throw new Error(outcome.message);
-    const paths = (outcome.data.entries as { path: string }[]).map((entry) => path.relative(ws.work, entry.path));
+    const paths = (outcome.data.entries as { path: string }[]).map((entry) =>
+      path.relative(ws.work, entry.path),
+    );
     expect(paths.filter((relative) => relative.includes('.tolmak-home'))).toEqual([]);
     expect(paths).toContain(path.join('a', 'one.txt'));
   });
@@ -83,14 +109,39 @@ describe('tolmak_read_file', () => {
 
   test.each<[string, string, { offset?: number; length?: number }, Record<string, unknown>]>([
     ['an empty file', '', {}, { content: '', totalLines: 0, startLine: 0, endLine: 0, hasMore: false }],
-    ['a final line feed as a last empty line', 'a\nb\n', {}, { content: 'a\nb\n', totalLines: 3, startLine: 1, endLine: 3 }],
+    [
+      'a final line feed as a last empty line',
+      'a\nb\n',
+      {},
+      { content: 'a\nb\n', totalLines: 3, startLine: 1, endLine: 3 },
+    ],
     ['CRLF endings read back as line feeds', 'a\r\nb\r\nc', {}, { content: 'a\nb\nc', totalLines: 3 }],
     ['a lone carriage return inside a line', 'a\rb\nc', {}, { content: 'a\rb\nc', totalLines: 2 }],
     ['a byte-order mark kept as the first character', '\uFEFFhi', {}, { content: '\uFEFFhi', totalLines: 1 }],
-    ['the first 200 of 450 lines', lines450, {}, { startLine: 1, endLine: 200, totalLines: 450, hasMore: true }],
-    ['the last 50 from offset 400', lines450, { offset: 400 }, { startLine: 401, endLine: 450, hasMore: false }],
-    ['nothing from offset 450', lines450, { offset: 450 }, { content: '', startLine: 0, endLine: 0, hasMore: false }],
-    ['a window in the middle', 'a\nb\nc\nd', { offset: 1, length: 2 }, { content: 'b\nc', startLine: 2, endLine: 3, hasMore: true }],
+    [
+      'the first 200 of 450 lines',
+      lines450,
+      {},
+      { startLine: 1, endLine: 200, totalLines: 450, hasMore: true },
+    ],
+    [
+      'the last 50 from offset 400',
+      lines450,
+      { offset: 400 },
+      { startLine: 401, endLine: 450, hasMore: false },
+    ],
+    [
+      'nothing from offset 450',
+      lines450,
+      { offset: 450 },
+      { content: '', startLine: 0, endLine: 0, hasMore: false },
+    ],
+    [
+      'a window in the middle',
+      'a\nb\nc\nd',
+      { offset: 1, length: 2 },
+      { content: 'b\nc', startLine: 2, endLine: 3, hasMore: true },
+    ],
   ])('pages %s', async (_name, text, args, expected) => {
     const ws2 = await createWorkspace();
     try {
@@ -108,8 +159,16 @@ describe('tolmak_read_file', () => {
 
   test.each([
     ['exactly the read limit', 'x'.repeat(64), { ok: true }],
-    ['one byte over the read limit', 'x'.repeat(65), { ok: false, code: 'INTERNAL_ERROR', message: 'File exceeds TOLMAK_MAX_READ_BYTES (64)' }],
-    ['text with a NUL', 'ab\0cd', { ok: false, code: 'UNSUPPORTED', message: 'Binary files are not supported by tolmak_read_file' }],
+    [
+      'one byte over the read limit',
+      'x'.repeat(65),
+      { ok: false, code: 'INTERNAL_ERROR', message: 'File exceeds TOLMAK_MAX_READ_BYTES (64)' },
+    ],
+    [
+      'text with a NUL',
+      'ab\0cd',
+      { ok: false, code: 'UNSUPPORTED', message: 'Binary files are not supported by tolmak_read_file' },
+    ],
   ])('%s', async (_name, text, expected) => {
     await writeFile(at('f.bin'), text);
     expect(await ws.call('tolmak_read_file', { path: at('f.bin') })).toMatchObject(expected);
@@ -117,8 +176,16 @@ describe('tolmak_read_file', () => {
 
   test.each([
     ['a folder', () => ws.work, { code: 'INTERNAL_ERROR', message: 'Requested path is not a file' }],
-    ['a missing file', () => at('nope.txt'), { code: 'NOT_FOUND', message: 'The requested file, directory, or process was not found.' }],
-    ['a link to a file outside the roots', () => at('secret-link'), { code: 'POLICY_DENIED', message: 'Path is outside configured workspace roots' }],
+    [
+      'a missing file',
+      () => at('nope.txt'),
+      { code: 'NOT_FOUND', message: 'The requested file, directory, or process was not found.' },
+    ],
+    [
+      'a link to a file outside the roots',
+      () => at('secret-link'),
+      { code: 'POLICY_DENIED', message: 'Path is outside configured workspace roots' },
+    ],
   ])('refuses %s', async (_name, target, expected) => {
     await writeFile(path.join(ws.outside, 'secret.txt'), 'secret');
     await symlink(path.join(ws.outside, 'secret.txt'), at('secret-link'));
@@ -139,7 +206,9 @@ describe('tolmak_write_file', () => {
     });
     expect(await readFile(file, 'utf8')).toBe('héllo!\n');
     // Appending to a missing file creates it.
-    expect(await ws.call('tolmak_write_file', { path: at('new.log'), content: 'a', mode: 'append' })).toMatchObject({ ok: true });
+    expect(
+      await ws.call('tolmak_write_file', { path: at('new.log'), content: 'a', mode: 'append' }),
+    ).toMatchObject({ ok: true });
     expect(await leftovers(ws.work)).toEqual([]);
   });
 
@@ -155,11 +224,20 @@ describe('tolmak_write_file', () => {
     });
     expect(await readFile(file, 'utf8')).toBe('v1');
     expect(
-      await ws.call('tolmak_write_file', { path: at('absent.txt'), content: 'x', expectedSha256: sha256Hex('') }),
+      await ws.call('tolmak_write_file', {
+        path: at('absent.txt'),
+        content: 'x',
+        expectedSha256: sha256Hex(''),
+      }),
     ).toMatchObject({ ok: false, code: 'CONFLICT' });
     await expect(stat(at('absent.txt'))).rejects.toThrow();
     expect(
-      await ws.call('tolmak_write_file', { path: file, content: 'v2', mode: 'append', expectedSha256: sha256Hex('v1') }),
+      await ws.call('tolmak_write_file', {
+        path: file,
+        content: 'v2',
+        mode: 'append',
+        expectedSha256: sha256Hex('v1'),
+      }),
     ).toMatchObject({ ok: true, data: { sha256: sha256Hex('v1v2') } });
   });
 
@@ -167,8 +245,12 @@ describe('tolmak_write_file', () => {
     const file = at('doc.txt');
     await writeFile(file, 'old');
     // 16 two-byte letters are 32 bytes (allowed); one more is over.
-    expect(await ws.call('tolmak_write_file', { path: file, content: 'é'.repeat(16) })).toMatchObject({ ok: true });
-    expect(await ws.call('tolmak_write_file', { path: file, content: 'é'.repeat(16) + 'x', mode: 'append' })).toEqual({
+    expect(await ws.call('tolmak_write_file', { path: file, content: 'é'.repeat(16) })).toMatchObject({
+      ok: true,
+    });
+    expect(
+      await ws.call('tolmak_write_file', { path: file, content: 'é'.repeat(16) + 'x', mode: 'append' }),
+    ).toEqual({
       ok: false,
       code: 'INTERNAL_ERROR',
       message: 'Write exceeds TOLMAK_MAX_WRITE_BYTES (32)',
@@ -183,30 +265,47 @@ describe('tolmak_write_file', () => {
   ])('a rewrite keeps the permission bits of %s', async (_name, name, mode) => {
     await writeFile(at(name), 'old');
     await chmod(at(name), mode);
-    expect(await ws.call('tolmak_write_file', { path: at(name), content: 'new' })).toMatchObject({ ok: true });
+    expect(await ws.call('tolmak_write_file', { path: at(name), content: 'new' })).toMatchObject({
+      ok: true,
+    });
     expect((await stat(at(name))).mode & 0o7777).toBe(mode);
   });
 
   test('a new file gets the permissions of any new file', async () => {
     await writeFile(at('plain.txt'), '');
-    expect(await ws.call('tolmak_write_file', { path: at('made.txt'), content: 'x' })).toMatchObject({ ok: true });
+    expect(await ws.call('tolmak_write_file', { path: at('made.txt'), content: 'x' })).toMatchObject({
+      ok: true,
+    });
     expect((await stat(at('made.txt'))).mode & 0o777).toBe((await stat(at('plain.txt'))).mode & 0o777);
   });
 });
 
 describe('tolmak_create_directory', () => {
   test('creates once, then reports it exists', async () => {
-    expect(await ws.call('tolmak_create_directory', { path: at('made') })).toEqual({ ok: true, data: { path: at('made'), created: true } });
-    expect(await ws.call('tolmak_create_directory', { path: at('made') })).toEqual({ ok: true, data: { path: at('made'), created: false } });
+    expect(await ws.call('tolmak_create_directory', { path: at('made') })).toEqual({
+      ok: true,
+      data: { path: at('made'), created: true },
+    });
+    expect(await ws.call('tolmak_create_directory', { path: at('made') })).toEqual({
+      ok: true,
+      data: { path: at('made'), created: false },
+    });
     expect((await stat(at('made'))).isDirectory()).toBe(true);
   });
 
   test.each([
-    ['a file in the way', 'taken', { code: 'CONFLICT', message: 'The requested destination already exists.' }],
+    [
+      'a file in the way',
+      'taken',
+      { code: 'CONFLICT', message: 'The requested destination already exists.' },
+    ],
     ['a missing parent', 'no/such', { code: 'NOT_FOUND' }],
   ])('fails on %s', async (_name, relative, expected) => {
     await writeFile(at('taken'), 'x');
-    expect(await ws.call('tolmak_create_directory', { path: at(relative) })).toMatchObject({ ok: false, ...expected });
+    expect(await ws.call('tolmak_create_directory', { path: at(relative) })).toMatchObject({
+      ok: false,
+      ...expected,
+    });
   });
 });
 
@@ -229,7 +328,9 @@ describe('tolmak_copy_file and tolmak_move_file', () => {
     await writeFile(at('src.txt'), 'source');
     await mkdir(at('folder'));
     const before = await snapshotTree(ws.work);
-    expect(await ws.call('tolmak_copy_file', { source: at(source), destination: at(destination) })).toMatchObject({ ok: false });
+    expect(
+      await ws.call('tolmak_copy_file', { source: at(source), destination: at(destination) }),
+    ).toMatchObject({ ok: false });
     expect(await snapshotTree(ws.work)).toEqual(before);
   });
 
@@ -242,7 +343,9 @@ describe('tolmak_copy_file and tolmak_move_file', () => {
       data: { source: at('a.txt'), destination: at('b.txt'), moved: true },
     });
     expect(await readFile(at('b.txt'), 'utf8')).toBe('a');
-    expect(await ws.call('tolmak_move_file', { source: at('link'), destination: at('moved-link') })).toMatchObject({ ok: true });
+    expect(
+      await ws.call('tolmak_move_file', { source: at('link'), destination: at('moved-link') }),
+    ).toMatchObject({ ok: true });
     expect((await lstat(at('moved-link'))).isSymbolicLink()).toBe(true);
     expect(await readlink(at('moved-link'))).toBe(at('a.txt'));
   });

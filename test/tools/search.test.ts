@@ -48,36 +48,113 @@ const rows: [string, Record<string, unknown>, Expected][] = [
   [
     'file names in any letter case, folders included',
     { query: 'hello' },
-    { matches: [['.hello', null], ['Hello-dir/notes.txt', null], ['docs/HelloGuide.MD', null]], filesScanned: DEFAULT_SCANNED, skippedOversized: 0, truncated: false },
+    {
+      matches: [
+        ['.hello', null],
+        ['Hello-dir/notes.txt', null],
+        ['docs/HelloGuide.MD', null],
+      ],
+      filesScanned: DEFAULT_SCANNED,
+      skippedOversized: 0,
+      truncated: false,
+    },
   ],
-  ['file names in exact case', { query: 'Hello', caseSensitive: true }, { matches: [['Hello-dir/notes.txt', null], ['docs/HelloGuide.MD', null]], truncated: false }],
+  [
+    'file names in exact case',
+    { query: 'Hello', caseSensitive: true },
+    {
+      matches: [
+        ['Hello-dir/notes.txt', null],
+        ['docs/HelloGuide.MD', null],
+      ],
+      truncated: false,
+    },
+  ],
   [
     'extensions in either case, with or without the dot',
     { query: '.', extensions: ['TS', '.md'] },
-    { matches: [['README.md', null], ['docs/HelloGuide.MD', null], ['src/Alpha.TS', null]], filesScanned: DEFAULT_SCANNED, truncated: false },
+    {
+      matches: [
+        ['README.md', null],
+        ['docs/HelloGuide.MD', null],
+        ['src/Alpha.TS', null],
+      ],
+      filesScanned: DEFAULT_SCANNED,
+      truncated: false,
+    },
   ],
-  ['exactly maxResults file names', { query: 'hello', maxResults: 3 }, { matches: [['.hello', null], ['Hello-dir/notes.txt', null], ['docs/HelloGuide.MD', null]], truncated: true }],
-  ['the file limit', { query: 'no such name', maxFiles: 5 }, { matches: [], filesScanned: 5, truncated: true }],
+  [
+    'exactly maxResults file names',
+    { query: 'hello', maxResults: 3 },
+    {
+      matches: [
+        ['.hello', null],
+        ['Hello-dir/notes.txt', null],
+        ['docs/HelloGuide.MD', null],
+      ],
+      truncated: true,
+    },
+  ],
+  [
+    'the file limit',
+    { query: 'no such name', maxFiles: 5 },
+    { matches: [], filesScanned: 5, truncated: true },
+  ],
   [
     'lines in any letter case, skipping large, binary, ignored and linked files',
     { query: 'hello', mode: 'content' },
     { matches: DEFAULT_CONTENT_HITS, filesScanned: DEFAULT_SCANNED, skippedOversized: 1, truncated: false },
   ],
-  ['lines in exact case', { query: 'HELLO', mode: 'content', caseSensitive: true }, { matches: [['src/Alpha.TS', 2, 'HELLO again']], skippedOversized: 1, truncated: false }],
-  ['exactly maxResults lines', { query: 'hello', mode: 'content', maxResults: 8 }, { matches: DEFAULT_CONTENT_HITS, truncated: true }],
-  ['one result short of maxResults', { query: 'hello', mode: 'content', maxResults: 9 }, { matches: DEFAULT_CONTENT_HITS, truncated: false }],
+  [
+    'lines in exact case',
+    { query: 'HELLO', mode: 'content', caseSensitive: true },
+    { matches: [['src/Alpha.TS', 2, 'HELLO again']], skippedOversized: 1, truncated: false },
+  ],
+  [
+    'exactly maxResults lines',
+    { query: 'hello', mode: 'content', maxResults: 8 },
+    { matches: DEFAULT_CONTENT_HITS, truncated: true },
+  ],
+  [
+    'one result short of maxResults',
+    { query: 'hello', mode: 'content', maxResults: 9 },
+    { matches: DEFAULT_CONTENT_HITS, truncated: false },
+  ],
   [
     'no ignored folders',
     { query: 'git', mode: 'content', ignoredDirectories: [] },
-    { matches: [['.git/config', 1, 'hello git'], ['a/.git/nested.txt', 1, 'hello nested git']], filesScanned: DEFAULT_SCANNED + 3, truncated: false },
+    {
+      matches: [
+        ['.git/config', 1, 'hello git'],
+        ['a/.git/nested.txt', 1, 'hello nested git'],
+      ],
+      filesScanned: DEFAULT_SCANNED + 3,
+      truncated: false,
+    },
   ],
   [
     'content limited by extension, the oversized file still counted',
     { query: 'hello', mode: 'content', extensions: ['txt'] },
-    { matches: [['long.txt', 1], ['src/deep/gamma.txt', 1], ['uni.txt', 1]], skippedOversized: 1, truncated: false },
+    {
+      matches: [
+        ['long.txt', 1],
+        ['src/deep/gamma.txt', 1],
+        ['uni.txt', 1],
+      ],
+      skippedOversized: 1,
+      truncated: false,
+    },
   ],
-  ['a query across lines matches nothing', { query: 'Alpha\nbeta', mode: 'content' }, { matches: [], truncated: false }],
-  ['a query holding a NUL matches nothing, not even in a binary file', { query: 'hello\0binary', mode: 'content' }, { matches: [], truncated: false }],
+  [
+    'a query across lines matches nothing',
+    { query: 'Alpha\nbeta', mode: 'content' },
+    { matches: [], truncated: false },
+  ],
+  [
+    'a query holding a NUL matches nothing, not even in a binary file',
+    { query: 'hello\0binary', mode: 'content' },
+    { matches: [], truncated: false },
+  ],
 ];
 
 async function search(engine: string, args: Record<string, unknown>) {
@@ -104,7 +181,9 @@ describe('tolmak_search gives the same answer through both engines', () => {
         expect(match).toMatchObject(
           args.mode === 'content' ? { kind: 'content' } : { kind: 'file', line: null, preview: relative },
         );
-        return withPreviews && match.kind === 'content' ? [relative, match.line, match.preview] : [relative, match.line];
+        return withPreviews && match.kind === 'content'
+          ? [relative, match.line, match.preview]
+          : [relative, match.line];
       });
       const { matches, ...counts } = expected;
       expect({
@@ -117,21 +196,39 @@ describe('tolmak_search gives the same answer through both engines', () => {
       }).toEqual({ engine, root, matches: [...(matches ?? [])].sort(byPlace), ...counts });
     }
     // Both walk the folders in the order the operating system lists them.
-    expect(results.ripgrep.matches.map((match) => match.path)).toEqual(results.native.matches.map((match) => match.path));
+    expect(results.ripgrep.matches.map((match) => match.path)).toEqual(
+      results.native.matches.map((match) => match.path),
+    );
   });
 
   test('a nested path as ignored folder: the walker compares names only, rg excludes that path', async () => {
     const args = { query: 'hello nested', mode: 'content', ignoredDirectories: ['a/.git'] };
-    expect((await search('native', args)).matches.map((match) => path.relative(root, match.path))).toEqual(['a/.git/nested.txt']);
+    expect((await search('native', args)).matches.map((match) => path.relative(root, match.path))).toEqual([
+      'a/.git/nested.txt',
+    ]);
     expect((await search('ripgrep', args)).matches).toEqual([]);
   });
 
-  test.each(['native', 'ripgrep', 'auto'])('a file as root fails under %s, without falling back', async (engine) => {
-    const outcome = await ws.call('tolmak_search', { path: path.join(root, 'README.md'), query: 'x', engine });
-    expect(outcome).toMatchObject({ ok: false, code: 'INTERNAL_ERROR', message: expect.stringMatching(/^ENOTDIR/) as string });
-  });
+  test.each(['native', 'ripgrep', 'auto'])(
+    'a file as root fails under %s, without falling back',
+    async (engine) => {
+      const outcome = await ws.call('tolmak_search', {
+        path: path.join(root, 'README.md'),
+        query: 'x',
+        engine,
+      });
+      expect(outcome).toMatchObject({
+        ok: false,
+        code: 'INTERNAL_ERROR',
+        message: expect.stringMatching(/^ENOTDIR/) as string,
+      });
+    },
+  );
 
   test('a root outside the shared folders is refused', async () => {
-    expect(await ws.call('tolmak_search', { path: ws.outside, query: 'x' })).toMatchObject({ ok: false, code: 'POLICY_DENIED' });
+    expect(await ws.call('tolmak_search', { path: ws.outside, query: 'x' })).toMatchObject({
+      ok: false,
+      code: 'POLICY_DENIED',
+    });
   });
 });

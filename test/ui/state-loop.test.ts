@@ -48,6 +48,9 @@ async function open(companion: ScriptedCompanion, options: OpenOptions = {}): Pr
   return opened;
 }
 
+/** The page's localisation, a global of its scripts: named here for code that runs in the page. */
+declare const TolmakI18n: { messages: ReadonlyMap<string, string>; tr(value: string): string };
+
 const statusCalls = (opened: OpenedPage): number =>
   opened.shell.actions.filter((action) => action === 'status').length;
 
@@ -462,6 +465,36 @@ describe('full access', () => {
 });
 
 describe('language', () => {
+  test('every entry translates whole, and fragments keep the spacing around them', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const result = await opened.page.evaluate(() => {
+      const { messages, tr } = TolmakI18n;
+      const wrong = [...messages].filter(([arabic, english]) => tr(arabic) !== english);
+      const arabicInEnglish = [...messages.values()].filter((english) => /[\u0600-\u06ff]/u.test(english));
+      return {
+        wrong,
+        arabicInEnglish,
+        fragments: [
+          tr(' مشاريع محددة'),
+          tr('إعدادات\n  '),
+          tr('المشاركة تعمل • '),
+          tr('مجلد $& تغيّر أو لم يعد متاحًا. أضفه من جديد.'),
+          tr('سجّل  الدخول\tواربط الجهاز'),
+        ],
+      };
+    });
+    expect(result.wrong).toEqual([]);
+    expect(result.arabicInEnglish).toEqual([]);
+    expect(result.fragments).toEqual([
+      ' projects selected',
+      'Settings for\n  ',
+      'Sharing on • ',
+      'The $& folder changed or is no longer available. Add it again.',
+      'Sign in and pair device',
+    ]);
+  });
+
   test('switching hides the toast and re-titles an open settings dialog', async () => {
     const companion = new ScriptedCompanion(STATES.paused);
     const opened = await open(companion);
@@ -494,6 +527,7 @@ describe('fields', () => {
       page.locator(selector).evaluate((input: HTMLInputElement) => Array.from(input.value).length);
     await page.locator('#filter-input').fill('😀'.repeat(81));
     expect(await codePoints('#filter-input')).toBe(80);
+    await page.locator('#filter-input').fill('');
     await page.getByRole('button', { name: 'إعدادات Company website' }).click();
     await page.locator('#name-input').fill(`${'ب'.repeat(79)}😀😀`);
     expect(await page.locator('#name-input').inputValue()).toBe(`${'ب'.repeat(79)}😀`);
