@@ -13,6 +13,7 @@ import {
   buildPage,
   launchChromium,
   openPage,
+  pageTime,
   pollOnce,
   waitUntil,
   type BuiltPage,
@@ -88,9 +89,7 @@ describe('pairing panel', () => {
     const { page, shell } = opened;
     const pairing = STATES.pairingCode.pairing!;
     expect(await page.locator('.code-cell').allInnerTexts()).toEqual([...pairing.userCode]);
-    const expiry = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(
-      new Date(pairing.expiresAt),
-    );
+    const expiry = await pageTime(page, pairing.expiresAt, locale, '2-digit');
     expect(await page.locator('.code-expiry-time').innerText()).toBe(expiry);
     if (language === 'ar') expect(expiry).toMatch(/[٠-٩]/u);
     expect(await page.locator('.tile-value').allInnerTexts()).toEqual([pairing.fingerprint]);
@@ -258,9 +257,7 @@ describe('activity and guide', () => {
     expect(
       await page.getByRole('button', { name: 'Connection', exact: true }).getAttribute('aria-pressed'),
     ).toBe('true');
-    const time = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit' }).format(
-      new Date(STATES.live.activities[4]!.time),
-    );
+    const time = await pageTime(page, STATES.live.activities[4]!.time, 'en-US', '2-digit');
     expect(await page.locator('.activity-time').nth(1).innerText()).toBe(`[${time}]`);
   });
 

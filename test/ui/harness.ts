@@ -318,6 +318,23 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /* ---- Helpers for assertions ---- */
 
+/**
+ * A time as the page's own locale data writes it: the browser's, which may not be
+ * the test process's, so expected times are formatted where the page formats them.
+ */
+export function pageTime(
+  page: Page,
+  time: string,
+  locale: string,
+  hour: 'numeric' | '2-digit',
+): Promise<string> {
+  return page.evaluate(
+    ({ time, locale, hour }) =>
+      new Intl.DateTimeFormat(locale, { hour, minute: '2-digit' }).format(new Date(time)),
+    { time, locale, hour },
+  );
+}
+
 /** Arabic letters (the Arabic blocks and presentation forms). */
 export const ARABIC_LETTER = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/u;
 

@@ -312,6 +312,44 @@ describe('settings, removal and filter', () => {
   });
 });
 
+describe('full access', () => {
+  test('on for an hour through its dialog, off through the chip; both are logged', async () => {
+    const { companion, opened } = await start({ storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    const dialog = page.locator('#full-access-dialog');
+    await page.getByRole('switch', { name: 'Full device control' }).click();
+    expect(await dialog.getByLabel('1 hour').isChecked()).toBe(true);
+    await dialog.getByLabel('I understand my assistant will fully control this PC.').check();
+    const before = Date.now();
+    await dialog.getByRole('button', { name: 'Turn on full control' }).click();
+    await page
+      .locator('#toast')
+      .getByText('Full control is on. Ask your assistant for anything on this PC.')
+      .waitFor();
+    const granted = companion.manager.snapshot().fullAccess;
+    expect(granted.enabled).toBe(true);
+    const until = Date.parse(granted.until ?? '');
+    expect(until - before).toBeGreaterThanOrEqual(60 * 60_000 - 1000);
+    expect(until - Date.now()).toBeLessThanOrEqual(60 * 60_000);
+    expect(await page.locator('#full-access-chip').isVisible()).toBe(true);
+    expect(await page.locator('#privacy-card').isHidden()).toBe(true);
+
+    await page.locator('#full-access-chip').click();
+    await page
+      .locator('#toast')
+      .getByText('Full control is off. Your assistant can reach only the chosen projects.')
+      .waitFor();
+    expect(companion.manager.snapshot().fullAccess).toEqual({ enabled: false, until: null });
+    expect(await page.locator('#full-access-chip').isHidden()).toBe(true);
+    await page.locator('.nav-item[data-tab="activity"]').click();
+    expect(await page.locator('.activity-detail').allInnerTexts()).toEqual([
+      'Full device control turned off',
+      'Full device control turned on for 60 minutes',
+    ]);
+    expect(await page.locator('.activity-label').allInnerTexts()).toEqual(['Connection', 'Connection']);
+  });
+});
+
 describe('language and theme', () => {
   test('both survive a reload; the window follows the theme', async () => {
     const { companion, opened } = await start();

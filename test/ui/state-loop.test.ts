@@ -12,6 +12,7 @@ import {
   buildPage,
   launchChromium,
   openPage,
+  pageTime,
   pollOnce,
   renderCount,
   waitUntil,
@@ -456,8 +457,7 @@ describe('full access', () => {
       { enabled: true, minutes: 480 },
       { enabled: true, minutes: 480 },
     ]);
-    const until = new Date(companion.current.fullAccess.until ?? '');
-    const expected = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' }).format(until);
+    const expected = await pageTime(page, companion.current.fullAccess.until ?? '', 'en-US', 'numeric');
     expect(await page.locator('.full-access-note').innerText()).toBe(
       `On until ${expected}. Your assistant can run any command and reach every file and the screen.`,
     );
