@@ -270,6 +270,10 @@
     ui.privacyCard.hidden = fullAccess;
     ui.viewTitle.textContent = tr(VIEW_TITLES[tab]);
     ui.filter.hidden = !(tab === 'projects' && current.projects.length > 0);
+    markLanguage();
+  }
+
+  function markLanguage(): void {
     for (const button of ui.languageSwitch.querySelectorAll<HTMLElement>('[data-language]')) {
       button.setAttribute('aria-pressed', String(button.dataset.language === TolmakI18n.language()));
     }
@@ -389,7 +393,14 @@
 
   function setRemoveTexts(): void {
     const project = projectById(removingId);
-    ui.removeTitle.textContent = project ? tx`إزالة ${project.name}؟` : tr('إزالة المجلد؟');
+    if (project) {
+      // The name is isolated, so a name in the other script keeps the question mark where it belongs.
+      const name = document.createElement('bdi');
+      name.textContent = project.name;
+      ui.removeTitle.replaceChildren(tr('إزالة '), name, tr('؟'));
+    } else {
+      ui.removeTitle.textContent = tr('إزالة المجلد؟');
+    }
     ui.removePath.textContent = project?.path ?? '';
   }
 
@@ -443,6 +454,8 @@
 
   function switchLanguage(next: Language): void {
     if (!TolmakI18n.setLanguage(next)) return;
+    // Marked here too: before the first snapshot there is no render to do it.
+    markLanguage();
     hideToast();
     render();
     if (ui.projectDialog.open) setProjectDialogTexts();
@@ -652,6 +665,7 @@
   /* ---- Start ---- */
 
   TolmakIcons.fill(document);
+  markLanguage();
   applyTheme();
   installHandlers();
   void refresh();

@@ -1,5 +1,3 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 /*
  * Drives the interface page in real Chromium, loaded from its file address as the
  * shell loads it, with a bridge that offers the shell's allowed operations and

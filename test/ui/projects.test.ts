@@ -231,8 +231,8 @@ describe('settings, removal and filter', () => {
     await page.locator('.nav-item[data-tab="activity"]').click();
     const rows = page.locator('.activity-row');
     expect(await rows.allInnerTexts()).toEqual([
-      expect.stringMatching(/^\[\d\d:\d\d [AP]M\]\s*Permissions\s*Updated permissions for Site$/),
-      expect.stringMatching(/^\[\d\d:\d\d [AP]M\]\s*Project\s*Added company — Read only$/),
+      expect.stringMatching(/^\[\d\d:\d\d\s[AP]M\]\s*Permissions\s*Updated permissions for Site$/),
+      expect.stringMatching(/^\[\d\d:\d\d\s[AP]M\]\s*Project\s*Added company — Read only$/),
     ]);
     await page.getByRole('button', { name: 'Assistant requests' }).click();
     expect(await page.locator('.view-activity .empty-title').innerText()).toBe('No activity yet');

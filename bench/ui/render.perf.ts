@@ -1,9 +1,9 @@
 import { performance } from 'node:perf_hooks';
 // Code inside page.evaluate runs in the page: it names the page's own `window.performance`.
 import { test } from 'vitest';
-import { PAIRED, ScriptedCompanion, project, snapshot } from '../test/ui/companions.js';
-import { buildPage, launchChromium, openPage } from '../test/ui/harness.js';
-import type { CompanionSnapshot } from '../src/companion/manager.js';
+import { PAIRED, ScriptedCompanion, project, snapshot } from '../../test/ui/companions.js';
+import { buildPage, launchChromium, openPage } from '../../test/ui/harness.js';
+import type { CompanionSnapshot } from '../../src/companion/manager.js';
 
 // The interface redraws its whole main area from each changed snapshot and compares
 // every polled snapshot with the last one drawn. These are the two costs a busy
