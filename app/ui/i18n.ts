@@ -342,6 +342,10 @@ const TolmakI18n = (() => {
         'Select one or more projects before starting sharing.',
       ],
       ['تعذّر الاتصال', 'Could not connect'],
+      [
+        'لم تعد الخدمة تعرف هذا الجهاز. اربطه من جديد من صفحة الاتصال.',
+        'The service no longer recognises this device. Pair it again from the connection page.',
+      ],
       ['تم إيقاف المشاركة', 'Sharing stopped'],
       ['الجهاز متصل وجاهز', 'Device connected and ready'],
       ['طلب من المساعد: اكتمل', 'Assistant request: completed'],

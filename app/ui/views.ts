@@ -343,58 +343,91 @@ const TolmakViews = (() => {
     },
   ] as const;
 
+  /* The companion's word that the control plane refused this device's stored
+   * credential. The device still counts as paired, but only a new pairing helps,
+   * so the panel offers one beside the facts of the refused device. */
+  const DEVICE_NOT_RECOGNISED = 'لم تعد الخدمة تعرف هذا الجهاز. اربطه من جديد من صفحة الاتصال.';
+
+  const pairButton = (): string =>
+    `<button type="button" class="button button-primary" data-action="pair">${icon('zap')}<span>${t('إنشاء رمز ربط')}</span></button>`;
+
+  function pairedTiles(paired: NonNullable<CompanionSnapshot['paired']>): string {
+    return (
+      `<div class="tiles">${tile('الجهاز', paired.deviceId)}${tile('بصمة الجهاز للتحقق', paired.fingerprint)}` +
+      `${tile('رابط MCP البعيد', connectorUrl(paired.server))}</div>`
+    );
+  }
+
+  function codeBody(state: CompanionSnapshot, pairing: NonNullable<CompanionSnapshot['pairing']>): string {
+    const cells = Array.from(pairing.userCode)
+      .map(
+        (character) =>
+          `<span class="code-cell${/[\s-]/.test(character) ? ' code-gap' : ''}">${esc(character)}</span>`,
+      )
+      .join('');
+    const signIn = state.browserPairing
+      ? `<p class="notice notice-info">${icon('external')}<span>${esc(
+          tx`في صفحة تسجيل الدخول أدخل الرمز ${state.browserPairing.userCode} إذا طُلب منك. سيكتمل الربط تلقائيًا بعد الموافقة.`,
+        )}</span></p>`
+      : '';
+    return (
+      `<div class="code-bar"><div class="code-block"><span class="code-label">${t('رمز الربط')}</span>` +
+      `<span class="code-cells" dir="ltr" role="group" aria-label="${esc(tx`رمز الربط ${pairing.userCode}`)}">${cells}</span></div>` +
+      `<div class="code-expiry"><span class="code-label">${t('الرمز صالح حتى')}</span>` +
+      `<span class="code-expiry-time">${esc(timeFormat(pairing.expiresAt))}</span></div></div>` +
+      `<div class="pair-buttons">` +
+      `<button type="button" class="button button-primary" data-action="pair-browser">${icon('external')}<span>${t('سجّل الدخول واربط الجهاز')}</span></button>` +
+      `<button type="button" class="button" data-action="copy-pair">${icon('copy')}<span>${t('نسخ طلب الربط للمساعد')}</span></button>` +
+      `</div>` +
+      signIn +
+      `<div class="tiles">${tile('بصمة الجهاز للتحقق', pairing.fingerprint)}</div>`
+    );
+  }
+
+  /* A pending code comes first: it is also how a refused device pairs again,
+   * while `paired` still names the old credential. */
   function pairingPanel(state: CompanionSnapshot): string {
-    const paired = state.paired;
-    const pairing = state.pairing;
+    const { paired, pairing } = state;
+    let stateClass: string;
+    let iconName: string;
     let title: string;
     let text: string;
     let action: string;
     let body = '';
-    if (paired) {
+    if (pairing) {
+      stateClass = 'code';
+      iconName = 'zap';
+      title = t('ربط هذا الجهاز');
+      text = t('سجّل الدخول بحساب Tolmak لربط الجهاز، أو استخدم طلب الربط في مساعدك.');
+      action = `<button type="button" class="button" data-action="cancel-pair">${icon('close')}<span>${t('إلغاء الرمز')}</span></button>`;
+      body = codeBody(state, pairing);
+    } else if (paired && state.error === DEVICE_NOT_RECOGNISED) {
+      stateClass = 'refused';
+      iconName = 'warning';
+      title = t('ربط هذا الجهاز');
+      text = t(DEVICE_NOT_RECOGNISED);
+      action = pairButton();
+      body = pairedTiles(paired);
+    } else if (paired) {
+      stateClass = 'paired';
+      iconName = 'shield';
       title = t('الجهاز مربوط وجاهز');
       text =
         `${t('الجهاز ')}<strong dir="auto">${esc(state.deviceName)}</strong>` +
         t(' مربوط بحساب Tolmak. الربط وحده لا يتيح الملفات؛ ابدأ المشاركة من صفحة المشاريع.');
       action = `<button type="button" class="button" data-tab="projects">${icon('folder')}<span>${t('اختيار المشاريع')}</span></button>`;
-      body =
-        `<div class="tiles">${tile('الجهاز', paired.deviceId)}${tile('بصمة الجهاز للتحقق', paired.fingerprint)}` +
-        `${tile('رابط MCP البعيد', connectorUrl(paired.server))}</div>`;
-    } else if (pairing) {
-      title = t('ربط هذا الجهاز');
-      text = t('سجّل الدخول بحساب Tolmak لربط الجهاز، أو استخدم طلب الربط في مساعدك.');
-      action = `<button type="button" class="button" data-action="cancel-pair">${icon('close')}<span>${t('إلغاء الرمز')}</span></button>`;
-      const cells = Array.from(pairing.userCode)
-        .map(
-          (character) =>
-            `<span class="code-cell${/[\s-]/.test(character) ? ' code-gap' : ''}">${esc(character)}</span>`,
-        )
-        .join('');
-      const signIn = state.browserPairing
-        ? `<p class="notice notice-info">${icon('external')}<span>${esc(
-            tx`في صفحة تسجيل الدخول أدخل الرمز ${state.browserPairing.userCode} إذا طُلب منك. سيكتمل الربط تلقائيًا بعد الموافقة.`,
-          )}</span></p>`
-        : '';
-      body =
-        `<div class="code-bar"><div class="code-block"><span class="code-label">${t('رمز الربط')}</span>` +
-        `<span class="code-cells" dir="ltr" role="group" aria-label="${esc(tx`رمز الربط ${pairing.userCode}`)}">${cells}</span></div>` +
-        `<div class="code-expiry"><span class="code-label">${t('الرمز صالح حتى')}</span>` +
-        `<span class="code-expiry-time">${esc(timeFormat(pairing.expiresAt))}</span></div></div>` +
-        `<div class="pair-buttons">` +
-        `<button type="button" class="button button-primary" data-action="pair-browser">${icon('external')}<span>${t('سجّل الدخول واربط الجهاز')}</span></button>` +
-        `<button type="button" class="button" data-action="copy-pair">${icon('copy')}<span>${t('نسخ طلب الربط للمساعد')}</span></button>` +
-        `</div>` +
-        signIn +
-        `<div class="tiles">${tile('بصمة الجهاز للتحقق', pairing.fingerprint)}</div>`;
+      body = pairedTiles(paired);
     } else {
+      stateClass = 'unpaired';
+      iconName = 'zap';
       title = t('ربط هذا الجهاز');
       text = t('أضف Tolmak في ChatGPT أو Claude أولًا، ثم أنشئ رمزًا لربط جهازك بنفس حسابك.');
-      action = `<button type="button" class="button button-primary" data-action="pair">${icon('zap')}<span>${t('إنشاء رمز ربط')}</span></button>`;
+      action = pairButton();
     }
-    const stateClass = paired ? 'paired' : pairing ? 'code' : 'unpaired';
     return (
       `<section class="step-card pair-panel pair-${stateClass}">` +
       `<div class="step-card-head">${stepChip(STEP_NUMBERS[0])}</div>` +
-      `<div class="pair-head"><span class="pair-icon">${icon(paired ? 'shield' : 'zap')}</span>` +
+      `<div class="pair-head"><span class="pair-icon">${icon(iconName)}</span>` +
       `<span class="pair-text"><h3 class="step-title">${title}</h3><p class="step-note">${text}</p></span>` +
       `<span class="pair-action">${action}</span></div>` +
       body +

@@ -587,6 +587,12 @@ export class CompanionManager {
   private async storeCredential(credential: DeviceCredential): Promise<void> {
     await this.credentials.save(this.account, credential);
     await this.refreshCredential();
+    if (this.credentialRefused && this.running === undefined) {
+      // The refused run is over and the new credential has not been tried yet: the
+      // device is paused, not failing, until the user shares again.
+      this.state = 'paused';
+      this.error = null;
+    }
     this.credentialRefused = false;
   }
 

@@ -1,25 +1,30 @@
 import { opendir, type Dirent } from 'node:fs';
+import path from 'node:path';
 import { isPathInside } from '../security/policy.js';
 
 /** How many entries one system call of a folder read fetches. */
 const READ_BUFFER_ENTRIES = 256;
 
 /**
- * A folder's entries in the order the operating system returns them. `readdir`
- * sorts them by name, which `rg` does not do, so the walker would discover files
- * in another order than the accelerated engine; reading the folder handle keeps
- * the system's own order for both listings and searches. The callback form is
- * used because the promise iterator pays a promise per entry, which dominates a
- * walk of a large tree.
+ * A folder's entries in the order the operating system returns them, each name as
+ * its own bytes. `readdir` sorts them by name, which `rg` does not do, so the walker
+ * would discover files in another order than the accelerated engine; reading the
+ * folder handle keeps the system's own order for both listings and searches. The
+ * callback form is used because the promise iterator pays a promise per entry,
+ * which dominates a walk of a large tree. Names are bytes because one that is not
+ * valid UTF-8 cannot be reached by its decoded text (the undecodable bytes become
+ * U+FFFD): a walk that must reach every entry addresses it by these bytes.
  */
-export function readDirectoryInOrder(directory: string): Promise<Dirent[]> {
+export function readDirectoryBytesInOrder(directory: string | Buffer): Promise<Dirent<Buffer>[]> {
   return new Promise((resolve, reject) => {
-    opendir(directory, { bufferSize: READ_BUFFER_ENTRIES }, (openError, handle) => {
+    // The option accepts 'buffer' though its declared type names only text encodings.
+    const options = { bufferSize: READ_BUFFER_ENTRIES, encoding: 'buffer' as BufferEncoding };
+    opendir(directory, options, (openError, handle) => {
       if (openError) {
         reject(openError);
         return;
       }
-      const entries: Dirent[] = [];
+      const entries: Dirent<Buffer>[] = [];
       const next = (): void => {
         handle.read((readError, entry) => {
           if (readError || entry === null) {
@@ -31,13 +36,33 @@ export function readDirectoryInOrder(directory: string): Promise<Dirent[]> {
             });
             return;
           }
-          entries.push(entry);
+          entries.push(entry as unknown as Dirent<Buffer>);
           next();
         });
       };
       next();
     });
   });
+}
+
+const SEPARATOR_BYTES = Buffer.from(path.sep);
+
+/**
+ * The path by which the file system reaches the entry `raw` (its name's own bytes,
+ * decoded as `name`) of the folder reached by `folderAddress`: plain text while
+ * every name on the way is valid UTF-8, bytes from the first one that is not.
+ */
+export function entryAddress(folderAddress: string | Buffer, name: string, raw: Buffer): string | Buffer {
+  // Only a name holding U+FFFD can have lost bytes in decoding; the comparison is exact.
+  const intact = !name.includes('\uFFFD') || Buffer.from(name, 'utf8').equals(raw);
+  if (intact && typeof folderAddress === 'string') return path.join(folderAddress, name);
+  return join(typeof folderAddress === 'string' ? Buffer.from(folderAddress, 'utf8') : folderAddress, raw);
+}
+
+function join(folder: Buffer, raw: Buffer): Buffer {
+  return folder.length > 0 && folder[folder.length - 1] === SEPARATOR_BYTES[0]
+    ? Buffer.concat([folder, raw])
+    : Buffer.concat([folder, SEPARATOR_BYTES, raw]);
 }
 
 /**

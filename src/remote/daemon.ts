@@ -245,6 +245,8 @@ export class HttpRemoteDeviceDaemon {
             ...(metadata.capabilities === undefined ? {} : { capabilities: metadata.capabilities }),
           };
           const connected = await this.options.client.connect(credential, connectMetadata, signal);
+          // The policy fetch is part of connecting: a credential refused there ends
+          // the run like a refused connect, instead of reconnecting forever.
           session = connected;
           await this.refreshPolicy(connected);
           await this.emit({

@@ -240,6 +240,19 @@ function decideKnownCall(
   return { action: 'fail', error: { ...INDETERMINATE_CALL_ERROR } };
 }
 
+/** What a refused `complete` or `fail` means for the call. */
+type Judgement =
+  | { kind: 'done'; call: PolledRemoteCall }
+  | { kind: 'raise'; error: unknown }
+  | { kind: 'undeliverable'; code: TolmakErrorCode };
+
+/** The end of a `fail`: a `fail` is never replaced, so a refusal of its content is that call's own error. */
+function settled(call: RemoteCall, judged: Judgement): PolledRemoteCall {
+  if (judged.kind === 'done') return judged.call;
+  if (judged.kind === 'raise') throw judged.error;
+  throw new RemoteCallAcknowledgementError(call.id, judged.code);
+}
+
 /**
  * Keeps a claimed call's lease alive while it is handled. The first renewal comes
  * one period after the claim; renewals never overlap, and a refusal that waiting
@@ -463,9 +476,9 @@ export class HttpRemoteDeviceWorker {
     } catch (error) {
       const judged = this.judge(call, 'completed', error);
       if (judged.kind === 'done') return judged.call;
-      if (!isCallPayloadError(error)) throw judged.error;
+      if (judged.kind === 'raise') throw judged.error;
       const replacement =
-        (error as RemoteHttpError).code === 'PAYLOAD_TOO_LARGE'
+        judged.code === 'PAYLOAD_TOO_LARGE'
           ? { ...RESULT_TOO_LARGE_CALL_ERROR }
           : { ...RESULT_REJECTED_CALL_ERROR };
       await this.journal.markFailed(call.id, replacement);
@@ -483,22 +496,17 @@ export class HttpRemoteDeviceWorker {
     try {
       return await send();
     } catch (error) {
-      const judged = this.judge(call, outcome, error);
-      if (judged.kind === 'done') return judged.call;
-      throw judged.error;
+      return settled(call, this.judge(call, outcome, error));
     }
   }
 
   /**
    * Reads a failed acknowledgement. A 2xx that broke its contract was still an
-   * acceptance; a lease conflict returns the call as claimed; a refusal of this
-   * one call becomes an acknowledgement error; the rest goes to the daemon.
+   * acceptance; a lease conflict returns the call as claimed; a result refused
+   * for its content is undeliverable; a refusal of this one call becomes an
+   * acknowledgement error; the rest (the link, the credential) goes to the daemon.
    */
-  private judge(
-    call: RemoteCall,
-    outcome: RemoteCallStatus,
-    error: unknown,
-  ): { kind: 'done'; call: PolledRemoteCall } | { kind: 'raise'; error: unknown } {
+  private judge(call: RemoteCall, outcome: RemoteCallStatus, error: unknown): Judgement {
     if (this.session.signal.aborted) return { kind: 'raise', error };
     if (isLeaseConflict(error)) return { kind: 'done', call: { ...call, status: 'leased' } };
     if (!(error instanceof RemoteHttpError)) {
@@ -509,8 +517,13 @@ export class HttpRemoteDeviceWorker {
       }
       return { kind: 'raise', error };
     }
-    if (error.retryable || error.status === 401 || error.status === 403) return { kind: 'raise', error };
-    if (outcome === 'completed' && isCallPayloadError(error)) return { kind: 'raise', error };
+    // A refused credential is the device's problem, whatever the body calls it:
+    // it must never be mistaken for a refusal of the result and fail the call.
+    if (error.retryable || error.status === 401 || error.status === 403 || error.code === 'AUTH_REQUIRED') {
+      return { kind: 'raise', error };
+    }
+    if (outcome === 'completed' && isCallPayloadError(error))
+      return { kind: 'undeliverable', code: error.code };
     return { kind: 'raise', error: new RemoteCallAcknowledgementError(call.id, error.code) };
   }
 
@@ -519,9 +532,7 @@ export class HttpRemoteDeviceWorker {
     try {
       return await this.session.fail(callId, { ...MALFORMED_CALL_ERROR });
     } catch (error) {
-      const judged = this.judge(claimed as RemoteCall, 'failed', error);
-      if (judged.kind === 'done') return judged.call;
-      throw judged.error;
+      return settled(claimed as RemoteCall, this.judge(claimed as RemoteCall, 'failed', error));
     }
   }
 }

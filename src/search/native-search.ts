@@ -1,6 +1,6 @@
 import { close, constants, fstat, open, read, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { insideAny, readDirectoryInOrder } from '../filesystem/directory.js';
+import { entryAddress, insideAny, readDirectoryBytesInOrder } from '../filesystem/directory.js';
 import {
   literalMatcher,
   normalizeExtensions,
@@ -49,7 +49,7 @@ const OVERSIZED: FileOutcome = { kind: 'oversized' };
  * callback calls are used because the promise file handle costs several times
  * more per file, which is most of a content search over many small files.
  */
-function readCandidate(absolute: string, sizeCap: number): Promise<FileOutcome> {
+function readCandidate(absolute: string | Buffer, sizeCap: number): Promise<FileOutcome> {
   return new Promise((resolve) => {
     open(absolute, OPEN_FLAGS, (openError, fd) => {
       if (openError) {
@@ -166,8 +166,8 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   const queue: PendingFile[] = [];
   /** Folder reads started ahead; waited for at the end, so no handle outlives the call. */
   const folderReads: Promise<unknown>[] = [];
-  const prefetchFolder = (directory: string): Promise<Dirent[]> => {
-    const listing = readDirectoryInOrder(directory);
+  const prefetchFolder = (directory: string | Buffer): Promise<Dirent<Buffer>[]> => {
+    const listing = readDirectoryBytesInOrder(directory);
     // A failure counts only if the walk gets there.
     folderReads.push(listing.catch(() => undefined));
     return listing;
@@ -231,21 +231,39 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     return false;
   };
 
-  const walk = async (directory: string, relative: string, listing: Promise<Dirent[]>): Promise<void> => {
-    const entries = await listing;
+  /**
+   * Walks one folder. Names are read as bytes: one that is not valid UTF-8 is shown
+   * decoded (with U+FFFD) but reached by its own bytes, so it is searched like any
+   * other instead of failing the whole search as a missing file.
+   */
+  const walk = async (
+    directory: string,
+    address: string | Buffer,
+    relative: string,
+    listing: Promise<Dirent<Buffer>[]>,
+  ): Promise<void> => {
+    const raw = await listing;
+    const names = raw.map((entry) => entry.name.toString('utf8'));
     const prefix = directory.endsWith(path.sep) ? directory : `${directory}${path.sep}`;
+    const addressOf = (index: number): string | Buffer => {
+      const name = names[index] as string;
+      // The common case costs one scan of the name: text all the way down.
+      if (typeof address === 'string' && !name.includes('\uFFFD')) return `${prefix}${name}`;
+      return entryAddress(address, name, (raw[index] as Dirent<Buffer>).name);
+    };
     // The subfolders this walk will enter, in order, each read a little ahead.
     const folders: number[] = [];
-    for (const [index, entry] of entries.entries()) {
-      if (entry.isDirectory() && !ignored.has(entry.name) && !insideAny(excluded, `${prefix}${entry.name}`)) {
+    for (const [index, entry] of raw.entries()) {
+      const name = names[index] as string;
+      if (entry.isDirectory() && !ignored.has(name) && !insideAny(excluded, `${prefix}${name}`)) {
         folders.push(index);
       }
     }
-    const listings = new Map<number, Promise<Dirent[]>>();
+    const listings = new Map<number, Promise<Dirent<Buffer>[]>>();
     let nextFolder = 0;
-    for (const [index, entry] of entries.entries()) {
+    for (const [index, entry] of raw.entries()) {
       if (walkOver) return;
-      const name = entry.name;
+      const name = names[index] as string;
       const absolute = `${prefix}${name}`;
       const childRelative = relative === '' ? name : `${relative}${path.sep}${name}`;
       if (entry.isDirectory()) {
@@ -256,15 +274,16 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
           ahead += 1
         ) {
           const at = folders[ahead] as number;
-          if (!listings.has(at)) listings.set(at, prefetchFolder(`${prefix}${(entries[at] as Dirent).name}`));
+          if (!listings.has(at)) listings.set(at, prefetchFolder(addressOf(at)));
         }
         nextFolder += 1;
-        const childListing = listings.get(index) as Promise<Dirent[]>;
+        const childListing = listings.get(index) as Promise<Dirent<Buffer>[]>;
         listings.delete(index);
-        await walk(absolute, childRelative, childListing);
+        await walk(absolute, addressOf(index), childRelative, childListing);
       } else if (entry.isFile() && !insideAny(excluded, absolute)) {
         if (visitFile(absolute, childRelative, name)) {
-          queue.push({ absolute, scanned, outcome: readCandidate(absolute, sizeCapBytes) });
+          const at = addressOf(index);
+          queue.push({ absolute, scanned, outcome: readCandidate(at, sizeCapBytes) });
           if (queue.length >= READ_AHEAD) await drain(READ_AHEAD - 1);
         }
       }
@@ -275,7 +294,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   let walkError: unknown;
   let walkFailed = false;
   try {
-    await walk(root, '', readDirectoryInOrder(root));
+    await walk(root, root, '', readDirectoryBytesInOrder(root));
   } catch (error) {
     walkFailed = true;
     walkError = error;

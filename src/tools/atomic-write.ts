@@ -39,7 +39,7 @@ export function registerAtomicWriteTools(registry: TolmakToolRegistry, runtime: 
     {
       title: 'Transactional Multi-File Write',
       description:
-        'Stages and commits up to 32 authorized UTF-8 file writes as one rollback-capable batch. All preconditions are checked before any target is changed.',
+        'Stages and commits up to 32 authorized UTF-8 file writes as one rollback-capable batch; all preconditions are tested before any target is changed.',
       inputSchema: writeFilesAtomicInputSchema,
       outputSchema: writeFilesAtomicOutputSchema,
       annotations: {

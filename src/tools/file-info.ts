@@ -46,7 +46,7 @@ export function registerFileInfoTools(registry: TolmakToolRegistry, runtime: Tol
     {
       title: 'File Information',
       description:
-        'Returns metadata for an authorized file or directory. Hashing is optional and bounded by the read limit.',
+        'Metadata of an authorized file or directory; hashing is optional and bounded by the read limit.',
       inputSchema: fileInfoInputSchema,
       outputSchema: fileInfoOutputSchema,
       annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
@@ -136,7 +136,7 @@ export function registerTextEditTools(registry: TolmakToolRegistry, runtime: Tol
     {
       title: 'Edit Text',
       description:
-        'Applies an exact text replacement to an authorized UTF-8 file. The expected replacement count and optional SHA-256 precondition prevent ambiguous or stale edits.',
+        'Applies an exact text replacement to an authorized UTF-8 file; the expected replacement count and the optional hash precondition prevent ambiguous or stale edits.',
       inputSchema: editTextInputSchema,
       outputSchema: editTextOutputSchema,
       annotations: {

@@ -1,7 +1,7 @@
 import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { insideAny, readDirectoryInOrder } from '../filesystem/directory.js';
+import { entryAddress, insideAny, readDirectoryBytesInOrder } from '../filesystem/directory.js';
 import { copyFileInto, moveEntry } from '../filesystem/move-entry.js';
 import { sha256File, SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
@@ -88,7 +88,7 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-function entryType(entry: Dirent): DirectoryEntry['type'] {
+function entryType(entry: Dirent<Buffer>): DirectoryEntry['type'] {
   if (entry.isSymbolicLink()) return 'symlink';
   if (entry.isDirectory()) return 'directory';
   if (entry.isFile()) return 'file';
@@ -107,20 +107,26 @@ export async function listDirectoryTree(
   excluded: readonly string[] = [],
 ): Promise<DirectoryEntry[]> {
   const entries: DirectoryEntry[] = [];
-  const walk = async (folder: string, level: number): Promise<void> => {
-    const children = await readDirectoryInOrder(folder);
-    const records: DirectoryEntry[] = [];
+  // Each record keeps the path the file system knows it by: its name's own bytes when
+  // they are not valid UTF-8, so one such name neither hides its size nor fails the listing.
+  const walk = async (folder: string, address: string | Buffer, level: number): Promise<void> => {
+    const children = await readDirectoryBytesInOrder(address);
+    const records: { record: DirectoryEntry; address: string | Buffer }[] = [];
     for (const child of children) {
-      const childPath = path.join(folder, child.name);
+      const name = child.name.toString('utf8');
+      const childPath = path.join(folder, name);
       if (insideAny(excluded, childPath)) continue;
-      records.push({ name: child.name, path: childPath, type: entryType(child), sizeBytes: null });
+      records.push({
+        record: { name, path: childPath, type: entryType(child), sizeBytes: null },
+        address: entryAddress(address, name, child.name),
+      });
     }
     // Only files carry a size; their own metadata is read without following links.
-    const files = records.filter((record) => record.type === 'file');
+    const files = records.filter((entry) => entry.record.type === 'file');
     for (let start = 0; start < files.length; start += METADATA_CONCURRENCY) {
       await Promise.all(
-        files.slice(start, start + METADATA_CONCURRENCY).map(async (record) => {
-          const stats = await fsp.lstat(record.path);
+        files.slice(start, start + METADATA_CONCURRENCY).map(async ({ record, address: at }) => {
+          const stats = await fsp.lstat(at);
           record.type = stats.isFile()
             ? 'file'
             : stats.isSymbolicLink()
@@ -132,12 +138,12 @@ export async function listDirectoryTree(
         }),
       );
     }
-    for (const record of records) {
+    for (const { record, address: at } of records) {
       entries.push(record);
-      if (record.type === 'directory' && level < depth) await walk(record.path, level + 1);
+      if (record.type === 'directory' && level < depth) await walk(record.path, at, level + 1);
     }
   };
-  if (depth > 0) await walk(directory, 1);
+  if (depth > 0) await walk(directory, directory, 1);
   return entries;
 }
 

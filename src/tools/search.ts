@@ -51,7 +51,7 @@ export function registerSearchTools(
     {
       title: 'Search Workspace',
       description:
-        'Searches authorized workspace paths by file name or literal UTF-8 text using the built-in bounded walker or the rg accelerator. Symbolic links are never followed.',
+        'Searches authorized workspace paths by file name or literal UTF-8 text using the built-in bounded walker or the rg accelerator; symbolic links are never followed.',
       inputSchema: searchInputSchema,
       outputSchema: searchOutputSchema,
       annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },

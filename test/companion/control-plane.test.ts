@@ -93,6 +93,7 @@ test('a device the control plane revoked is told so and pairs again', { timeout:
 
   const second = await pair();
   expect(second).not.toBe(first);
+  expect(manager.snapshot()).toMatchObject({ connection: 'paused', error: null });
   expect((await credentials.load(ACCOUNT))?.deviceId).toBe(second);
   await manager.start();
   await waitFor(() => manager.snapshot().connection === 'connected', 'the new connection');

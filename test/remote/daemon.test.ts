@@ -262,6 +262,16 @@ describe('device policy', () => {
     fixture.plane.setDevicePolicy({ envelopeVersion: 1, algorithm: 'ed25519' });
     expect(await run.ended).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
   });
+
+  test('a credential refused at the policy fetch of a connect ends the run instead of reconnecting forever', async () => {
+    const fixture = await setup();
+    const policyManager = { refresh: () => undefined, assertTool: () => undefined };
+    fixture.plane.injectFault({ route: 'policy', fault: { kind: 'status', status: 401 }, times: 1000 });
+    const run = start(options(fixture, { policyManager }));
+    expect(await run.ended).toMatchObject({ ok: false, error: { code: 'AUTH_REQUIRED' } });
+    expect(run.types()).toEqual(['stopped']);
+    expect(fixture.plane.requests.filter((request) => request.route === 'connect')).toHaveLength(1);
+  });
 });
 
 describe('redelivery', () => {

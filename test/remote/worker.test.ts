@@ -257,6 +257,35 @@ describe('acknowledgements', () => {
     expect(fixture.tools.runs.get('tolmak_health')).toBe(2);
   });
 
+  test.each<[string, Fault]>([
+    [
+      'a 401 whose body names a payload code',
+      {
+        kind: 'status',
+        status: 401,
+        body: { error: { code: 'INVALID_INPUT', message: 'Device request signature is malformed.' } },
+      },
+    ],
+    [
+      'a 400 that names AUTH_REQUIRED',
+      { kind: 'status', status: 400, body: { error: { code: 'AUTH_REQUIRED', message: 'Connect again.' } } },
+    ],
+  ])(
+    'a result met by a refused credential (%s) goes to the daemon; the result is neither failed nor lost',
+    async (_name, fault) => {
+      const fixture = await setup();
+      const { worker } = await workerFor(fixture);
+      const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+      fixture.plane.injectFault({ route: 'complete', fault });
+      await expect(worker.pollOnce()).rejects.toBeInstanceOf(TolmakError);
+      expect(routes(fixture)).not.toContain('fail');
+      expect(await fixture.journal.get(queued.id)).toMatchObject({
+        state: 'completed',
+        result: expect.anything(),
+      });
+    },
+  );
+
   test('a 2xx answer that breaks its contract was still an acceptance: no fail is sent', async () => {
     const fixture = await setup();
     const { worker } = await workerFor(fixture);

@@ -93,3 +93,10 @@ export async function snapshotTree(root: string): Promise<Record<string, string>
   await walk(root);
   return result;
 }
+
+/** A path made of text and single bytes, for names that are not valid UTF-8 (0xe9 is a Latin-1 "é"). */
+export function bytePath(...parts: (string | number)[]): Buffer {
+  return Buffer.concat(
+    parts.map((part) => (typeof part === 'number' ? Buffer.from([part]) : Buffer.from(part))),
+  );
+}

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeF
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sha256Hex } from '../../src/filesystem/file-hash.js';
-import { createWorkspace, snapshotTree, type Workspace } from './filesystem-workspace.js';
+import { bytePath, createWorkspace, snapshotTree, type Workspace } from './filesystem-workspace.js';
 
 let ws: Workspace;
 beforeEach(async () => {
@@ -93,6 +93,26 @@ describe('tolmak_list_directory', () => {
     );
     expect(paths.filter((relative) => relative.includes('.tolmak-home'))).toEqual([]);
     expect(paths).toContain(path.join('a', 'one.txt'));
+  });
+
+  test('lists a name that is not UTF-8 with its size, and walks into such a folder', async () => {
+    // Latin-1 names, as old archives hold them: "café.txt" (5 bytes) and a folder "dép".
+    await mkdir(at('latin'));
+    await writeFile(bytePath(at('latin'), '/caf', 0xe9, '.txt'), 'hello');
+    await mkdir(bytePath(at('latin'), '/d', 0xe9, 'p'));
+    await writeFile(bytePath(at('latin'), '/d', 0xe9, 'p/inner.txt'), 'abc');
+    const outcome = await ws.call('tolmak_list_directory', { path: at('latin'), depth: 2 });
+    if (!outcome.ok) throw new Error(outcome.message);
+    const shown = (
+      outcome.data.entries as { name: string; path: string; type: string; sizeBytes: number | null }[]
+    )
+      .map((entry) => `${path.relative(at('latin'), entry.path)} ${entry.type} ${entry.sizeBytes}`)
+      .sort();
+    expect(shown).toEqual([
+      'caf\uFFFD.txt file 5',
+      'd\uFFFDp directory null',
+      `${path.join('d\uFFFDp', 'inner.txt')} file 3`,
+    ]);
   });
 
   test('refuses a file with its message', async () => {

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildSearchFixture, DEFAULT_SCANNED, LONG_LINE } from '../search/search-fixture.js';
-import { createWorkspace, type Workspace } from './filesystem-workspace.js';
+import { bytePath, createWorkspace, type Workspace } from './filesystem-workspace.js';
 
 let ws: Workspace;
 let root = '';
@@ -224,6 +224,31 @@ describe('tolmak_search gives the same answer through both engines', () => {
       });
     },
   );
+
+  test('a name that is not UTF-8 is searched, not taken for a missing file', async () => {
+    // Latin-1 names, as old archives hold them: "café.txt" and a folder "dép".
+    const latin = path.join(ws.work, 'latin');
+    await mkdir(latin);
+    await writeFile(bytePath(latin, '/caf', 0xe9, '.txt'), 'hello latin\n');
+    await mkdir(bytePath(latin, '/d', 0xe9, 'p'));
+    await writeFile(bytePath(latin, '/d', 0xe9, 'p/inner.txt'), 'hello inside\n');
+    const found = async (engine: string, query: string, mode: string) => {
+      const outcome = await ws.call('tolmak_search', { path: latin, engine, query, mode });
+      if (!outcome.ok) throw new Error(`${engine}: ${outcome.code} ${outcome.message}`);
+      return (outcome.data.matches as { path: string; preview: string }[])
+        .map((match) => `${path.relative(latin, match.path)}: ${match.preview}`)
+        .sort();
+    };
+    const inner = path.join('d\uFFFDp', 'inner.txt');
+    // Shown decoded, U+FFFD in place of the foreign byte, but read by the name's own bytes.
+    expect(await found('native', 'hello', 'content')).toEqual([
+      'caf\uFFFD.txt: hello latin',
+      `${inner}: hello inside`,
+    ]);
+    for (const engine of ['native', 'ripgrep']) {
+      expect(await found(engine, 'inner', 'files')).toEqual([`${inner}: ${inner}`]);
+    }
+  });
 
   test('a root outside the shared folders is refused', async () => {
     expect(await ws.call('tolmak_search', { path: ws.outside, query: 'x' })).toMatchObject({

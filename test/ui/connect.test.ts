@@ -3,7 +3,7 @@
  * states, the copied requests and addresses, the assistant links; and pairing and
  * sharing for real, against the reference control plane.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { CLIENT_LINKS } from '../../app/shell/tables.js';
 import { startControlPlane, type ControlPlaneHandle } from '../../control-plane/server.js';
@@ -21,6 +21,7 @@ import {
   type OpenOptions,
 } from './harness.js';
 import type { CompanionCommands } from '../../app/shell/command-handler.js';
+import { SHARING_MESSAGES } from '../../src/companion/manager.js';
 
 let built: BuiltPage;
 let browser: Browser;
@@ -188,6 +189,51 @@ describe('pairing panel', () => {
   });
 });
 
+describe('a device the service no longer recognises', () => {
+  const REFUSED_EN = 'The service no longer recognises this device. Pair it again from the connection page.';
+
+  test('keeps its facts beside the refusal, offers a code, and the code comes first', async () => {
+    // Any other failure of a paired device is not cured by pairing: no offer then.
+    const companion = scripted({ ...STATES.deviceRefused, error: 'تعذّر الاتصال' });
+    const opened = await open(companion, {
+      clock: true,
+      clockTime: PAGE_TIME,
+      storage: { 'tolmak-language': 'en' },
+    });
+    const { page } = opened;
+    const panel = page.locator('.pair-panel');
+    expect(await panel.getAttribute('class')).toContain('pair-paired');
+    expect(await panel.getByRole('button', { name: 'Generate pairing code' }).count()).toBe(0);
+
+    companion.current.error = SHARING_MESSAGES.deviceNotRecognised;
+    await pollOnce(opened);
+    expect(await page.locator('.banner').innerText()).toBe(REFUSED_EN);
+    expect(await panel.getAttribute('class')).toContain('pair-refused');
+    expect(await panel.locator('.step-title').innerText()).toBe('Pair this device');
+    expect(await panel.locator('.step-note').innerText()).toBe(REFUSED_EN);
+    expect(await panel.locator('.tile').allInnerTexts()).toEqual([
+      `Device\n${PAIRED.deviceId}`,
+      `Device fingerprint\n${PAIRED.fingerprint}`,
+      `Remote MCP URL\n${PAIRED.server}/mcp`,
+    ]);
+
+    // The manager answers the new pairing with a code while `paired` still names the old device.
+    companion.current = structuredClone(STATES.pairingAgain);
+    await panel.getByRole('button', { name: 'Generate pairing code' }).click();
+    await panel.locator('.code-cell').first().waitFor();
+    const pairing = STATES.pairingAgain.pairing!;
+    expect(await panel.locator('.code-cell').allInnerTexts()).toEqual([...pairing.userCode]);
+    expect(await panel.locator('.tile-value').allInnerTexts()).toEqual([pairing.fingerprint]);
+    expect(await page.locator('.banner').count()).toBe(0);
+    await panel.getByRole('button', { name: 'Copy pairing request for assistant' }).click();
+    await page.locator('#toast').waitFor();
+    expect(opened.shell.standIns.clipboard.at(-1)).toContain(` ${pairing.userCode}. `);
+    await panel.getByRole('button', { name: 'Sign in and pair device' }).click();
+    await waitUntil(() => companion.calls.length === 2, 'The browser sign-in was not asked for');
+    expect(companion.calls.map((call) => call.operation)).toEqual(['beginPairing', 'startBrowserPairing']);
+  });
+});
+
 describe('activity and guide', () => {
   test('filters by group; every type has its label; English renderings keep the names', async () => {
     const companion = scripted(STATES.live);
@@ -294,6 +340,60 @@ describe('activity and guide', () => {
 });
 
 describe('pairing and sharing for real', () => {
+  /** Generates a code on the Connect view, approves it at the control plane and waits for the new device. */
+  async function pairThroughPage(
+    page: Page,
+    controlPlane: ControlPlaneHandle,
+    before?: string,
+  ): Promise<string> {
+    await page.locator('.nav-item[data-tab="connections"]').click();
+    await page.locator('.pair-panel').getByRole('button', { name: 'إنشاء رمز ربط' }).click();
+    await page.locator('.code-cell').first().waitFor();
+    controlPlane.approvePairing((await page.locator('.code-cell').allInnerTexts()).join(''));
+    await page.locator('.pair-paired').waitFor({ timeout: 15_000 });
+    const deviceId = await page.locator('.tile-value').first().innerText();
+    expect(deviceId).not.toBe(before);
+    return deviceId;
+  }
+
+  test(
+    'a device revoked at the control plane is told so, pairs again from the Connect view and shares again',
+    { timeout: 60_000 },
+    async () => {
+      const controlPlane: ControlPlaneHandle = await startControlPlane({ port: 0 });
+      cleanups.push(() => controlPlane.close());
+      const companion: RealCompanion = await realCompanion({ server: controlPlane.url });
+      cleanups.push(() => companion.dispose());
+      const opened = await open(companion.manager);
+      const { page, shell } = opened;
+      const first = await pairThroughPage(page, controlPlane);
+
+      shell.standIns.chooser.push(companion.folder('site'));
+      await page.locator('.topbar').getByRole('button', { name: 'إضافة مجلد' }).click();
+      await page.locator('.project-card').waitFor();
+      await page.getByRole('switch', { name: 'المشاركة مع المساعد' }).click();
+      await page.locator('#status-card.tone-live').waitFor({ timeout: 15_000 });
+
+      controlPlane.revokeDevice(first);
+      await page.locator('.nav-item[data-tab="connections"]').click();
+      const panel = page.locator('.pair-panel.pair-refused');
+      await panel.waitFor({ timeout: 20_000 });
+      expect(await page.locator('.banner').innerText()).toBe(SHARING_MESSAGES.deviceNotRecognised);
+      expect(await panel.locator('.step-note').innerText()).toBe(SHARING_MESSAGES.deviceNotRecognised);
+      expect((await panel.locator('.tile-value').allInnerTexts())[0]).toBe(first);
+
+      const second = await pairThroughPage(page, controlPlane, first);
+      expect(companion.manager.snapshot()).toMatchObject({ error: null, paired: { deviceId: second } });
+      expect(await page.locator('.banner').count()).toBe(0);
+      await page.locator('.nav-item[data-tab="projects"]').click();
+      await page.getByRole('switch', { name: 'المشاركة مع المساعد' }).click();
+      await page.locator('#status-card.tone-live').waitFor({ timeout: 15_000 });
+      expect(controlPlane.listDevices().find((device) => device.deviceId === second)?.state).toBe(
+        'connected',
+      );
+    },
+  );
+
   test('a code approved at the control plane pairs the device; sharing runs a call and pauses', async () => {
     const controlPlane: ControlPlaneHandle = await startControlPlane({ port: 0 });
     cleanups.push(() => controlPlane.close());

@@ -3,7 +3,7 @@
  * an empty first start to a live device with full access on.
  */
 import { PAIRED, project, snapshot } from './companions.js';
-import type { CompanionSnapshot } from '../../src/companion/manager.js';
+import { SHARING_MESSAGES, type CompanionSnapshot } from '../../src/companion/manager.js';
 
 const MINUTE = 60_000;
 /** The stand-in clock of the pages starts here, so times on screen are fixed. */
@@ -75,5 +75,25 @@ export const STATES = {
     connection: 'error',
     error: 'مجلد Billing API تغيّر أو لم يعد متاحًا. أضفه من جديد.',
     activities: ACTIVITIES.slice(5),
+  }),
+  /* The control plane refused the stored credential: still paired, offered a new pairing. */
+  deviceRefused: snapshot({
+    paired: PAIRED,
+    server: PAIRED.server,
+    projects: PROJECTS.slice(0, 2),
+    selectedIds: [PROJECTS[0]!.id],
+    connection: 'error',
+    error: SHARING_MESSAGES.deviceNotRecognised,
+    activities: ACTIVITIES.slice(-1),
+  }),
+  /* The refused device pairing again: a code beside the old credential. */
+  pairingAgain: snapshot({
+    paired: PAIRED,
+    server: PAIRED.server,
+    projects: PROJECTS.slice(0, 2),
+    selectedIds: [PROJECTS[0]!.id],
+    connection: 'error',
+    pairing: { userCode: 'R2TN-8HWV', fingerprint: 'SHA256:7d:03:aa:19:c4:5e:f0:62', expiresAt: at(-10) },
+    activities: ACTIVITIES.slice(-1),
   }),
 } satisfies Record<string, CompanionSnapshot>;

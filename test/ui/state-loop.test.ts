@@ -20,7 +20,12 @@ import {
   type OpenedPage,
   type OpenOptions,
 } from './harness.js';
-import type { CompanionSnapshot } from '../../src/companion/manager.js';
+import { SHELL_MESSAGES } from '../../app/shell/command-handler.js';
+import { PAIRED_ACTIVITY, PAIRING_MESSAGES } from '../../src/companion/direct-pairing.js';
+import { FULL_ACCESS_ACTIVITY } from '../../src/companion/full-access.js';
+import { IDENTITY_MESSAGES } from '../../src/companion/identity-service.js';
+import { SHARING_ACTIVITY, SHARING_MESSAGES, type CompanionSnapshot } from '../../src/companion/manager.js';
+import { ACTIVITY_TEXTS, COMPANION_MESSAGES } from '../../src/companion/messages.js';
 
 let built: BuiltPage;
 let browser: Browser;
@@ -307,6 +312,93 @@ describe('toasts, banner and messages', () => {
     const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
     expect(await opened.page.locator('.banner').textContent()).toBe(
       'تعذّر استئناف Sharing؛ راجع Projects والربط.',
+    );
+  });
+});
+
+/*
+ * Every Arabic text the companion and the shell can hand the page, by its own
+ * constant, so a message added or reworded there without its English entry
+ * shows here. Texts with a value get a sample one.
+ */
+type Texts = Readonly<Record<string, string | ((value: never) => string)>>;
+
+/* The texts that take a count; the others that take a value take a name. */
+const COUNTED = new Set(['SHARING_ACTIVITY.started', 'FULL_ACCESS_ACTIVITY.turnedOnFor']);
+
+function arabicTexts(groups: Readonly<Record<string, Texts>>, leftArabic: ReadonlySet<string>): string[] {
+  return Object.entries(groups).flatMap(([group, texts]) =>
+    Object.entries(texts)
+      .map(([name, text]) => [`${group}.${name}`, text] as const)
+      .filter(([key]) => !leftArabic.has(key))
+      .map(([key, text]) =>
+        typeof text === 'string'
+          ? text
+          : (text as (value: string | number) => string)(COUNTED.has(key) ? 3 : 'Site'),
+      )
+      .filter((text) => /[\u0600-\u06ff]/u.test(text)),
+  );
+}
+
+/* Left without English on purpose: the resume and delivery failures, and browser sign-in. */
+const WITHOUT_ENGLISH = new Set([
+  'COMPANION_MESSAGES.resumeFailed',
+  'ACTIVITY_TEXTS.resumeFailed',
+  'SHARING_ACTIVITY.callUndelivered',
+  'PAIRING_MESSAGES.noPendingCode',
+  'PAIRING_MESSAGES.signInExpired',
+  'PAIRING_MESSAGES.signInFailed',
+  'PAIRING_MESSAGES.insufficientScope',
+  'PAIRING_MESSAGES.policyDenied',
+  'PAIRING_MESSAGES.sessionExpired',
+  ...Object.keys(IDENTITY_MESSAGES).map((name) => `IDENTITY_MESSAGES.${name}`),
+  // Unreachable while the shell wires every operation of the real manager.
+  'SHELL_MESSAGES.notAvailable',
+]);
+
+describe('the companion in English', () => {
+  test('every message and activity text it can show has its English, with the values kept', async () => {
+    const companion = new ScriptedCompanion(STATES.paused);
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    const messages = arabicTexts(
+      { COMPANION_MESSAGES, SHARING_MESSAGES, PAIRING_MESSAGES, IDENTITY_MESSAGES, SHELL_MESSAGES },
+      WITHOUT_ENGLISH,
+    );
+    const shown: string[] = [];
+    for (const message of messages) {
+      companion.current.error = message;
+      await pollOnce(opened);
+      shown.push(await page.locator('.banner').innerText());
+    }
+    expect(shown.filter((text) => /[\u0600-\u06ff]/u.test(text))).toEqual([]);
+    expect(shown).toContain(
+      'The service no longer recognises this device. Pair it again from the connection page.',
+    );
+    expect(shown).toContain('The Site folder changed or is no longer available. Add it again.');
+
+    const details = arabicTexts(
+      { ACTIVITY_TEXTS, SHARING_ACTIVITY, FULL_ACCESS_ACTIVITY, PAIRED: { PAIRED_ACTIVITY } },
+      WITHOUT_ENGLISH,
+    );
+    companion.current.error = null;
+    companion.current.activities = details.map((detail, index) => ({
+      id: `e${index}`,
+      time: PAGE_TIME.toISOString(),
+      type: 'connection',
+      detail,
+    }));
+    await pollOnce(opened);
+    await page.locator('.nav-item[data-tab="activity"]').click();
+    const rendered = await page.locator('.activity-detail').allInnerTexts();
+    expect(rendered).toHaveLength(details.length);
+    expect(rendered.filter((text) => /[\u0600-\u06ff]/u.test(text))).toEqual([]);
+    expect(rendered).toEqual(
+      expect.arrayContaining([
+        'Added Site — Read only',
+        'Sharing 3 projects',
+        'Full device control turned on for 3 minutes',
+      ]),
     );
   });
 });

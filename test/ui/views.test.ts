@@ -59,6 +59,8 @@ const SCENES: Scene[] = [
   { name: 'connect-code', state: STATES.pairingCode, tab: 'connections' },
   { name: 'connect-sign-in', state: STATES.browserSignIn, tab: 'connections' },
   { name: 'connect-paired', state: STATES.live, tab: 'connections' },
+  { name: 'connect-refused', state: STATES.deviceRefused, tab: 'connections' },
+  { name: 'connect-pairing-again', state: STATES.pairingAgain, tab: 'connections' },
   { name: 'activity', state: STATES.live, tab: 'activity' },
   { name: 'activity-empty', state: STATES.pausedEmpty, tab: 'activity' },
   { name: 'help', state: STATES.paused, tab: 'help' },
