@@ -247,8 +247,8 @@ export class HttpRemoteDeviceDaemon {
           const connected = await this.options.client.connect(credential, connectMetadata, signal);
           // The policy fetch is part of connecting: a credential refused there ends
           // the run like a refused connect, instead of reconnecting forever.
-          session = connected;
           await this.refreshPolicy(connected);
+          session = connected;
           await this.emit({
             type: everConnected ? 'reconnected' : 'connected',
             deviceId,
