@@ -631,8 +631,14 @@ function readableCallId(value: unknown): string | undefined {
   const id = (value as { id?: unknown }).id;
   if (typeof id !== 'string' || id.length === 0 || id.length > 200 || id === '.' || id === '..')
     return undefined;
+  // A lone surrogate cannot be written into a request path, so such a call could
+  // never be failed by its id: it counts as unreadable.
   // eslint-disable-next-line no-control-regex
-  return /[\u0000-\u001f\u007f]/.test(id) ? undefined : id;
+  return /[\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(
+    id,
+  )
+    ? undefined
+    : id;
 }
 
 function callPath(callId: string, action: 'renew' | 'complete' | 'fail'): string {

@@ -195,6 +195,25 @@ describe('handling a claimed call', () => {
     expect(fixture.plane.getCall(broken.id)).toMatchObject({ status: 'failed', error: MALFORMED_CALL_ERROR });
     expect(fixture.tools.runs.size).toBe(0);
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // An id that cannot be written into a request path cannot be failed by it: the
+    // claim is a contract violation like any unreadable record, never a crash.
+    fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+    fixture.plane.injectFault({
+      route: 'claim',
+      fault: {
+        kind: 'rewrite',
+        rewrite: (body) => {
+          const { call } = body as { call: RemoteCall };
+          return { call: { ...call, id: `${call.id}\ud800` } };
+        },
+      },
+    });
+    await expect(worker.pollOnce()).rejects.toMatchObject({
+      code: 'INTERNAL_ERROR',
+      message: 'Remote control plane returned a response that violates its contract.',
+    });
+    expect(fixture.tools.runs.size).toBe(0);
   });
 
   test('a second poll while one runs is refused', async () => {
