@@ -47,20 +47,24 @@ export async function ensurePrivateDirectory(directory: string): Promise<void> {
   await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
 }
 
-async function renameWithRetry(
-  fs: AtomicWriteFs,
+/**
+ * Renames `from` over `to`. On Windows a transient refusal is retried briefly; the
+ * target is never deleted to make room, so when the rename keeps failing the old
+ * file stays exactly as it was and the failure is raised.
+ */
+export async function renameOver(
   from: string,
   to: string,
-  platform: NodeJS.Platform,
+  options: { fs?: Pick<AtomicWriteFs, 'rename'>; platform?: NodeJS.Platform } = {},
 ): Promise<void> {
+  const fs = options.fs ?? defaultFs;
+  const platform = options.platform ?? process.platform;
   for (let attempt = 1; ; attempt += 1) {
     try {
       await fs.rename(from, to);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | undefined)?.code;
-      // The target is never deleted to make room: if the rename keeps failing, the old
-      // file stays as it was and the failure is raised.
       if (platform !== 'win32' || !code || !TRANSIENT_RENAME_CODES.has(code) || attempt >= RENAME_ATTEMPTS) {
         throw error;
       }
@@ -96,7 +100,7 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await renameWithRetry(fs, tempPath, target, platform);
+    await renameOver(tempPath, target, { fs, platform });
     created = false;
   } finally {
     if (created) await fs.rm(tempPath, { force: true }).catch(() => undefined);

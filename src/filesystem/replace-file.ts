@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { renameOver } from '../state-file.js';
+
+export { renameOver };
 
 /** The file-system calls of a replacement, so tests can make one of them fail. */
 export interface ReplaceFileFs {
@@ -22,11 +25,6 @@ export interface ReplaceFileOptions {
   platform?: NodeJS.Platform;
   fs?: ReplaceFileFs;
 }
-
-/** On Windows a scanner or the indexer can hold a file open for a moment. */
-const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-const RENAME_ATTEMPTS = 10;
-const RENAME_RETRY_DELAY_MS = 25;
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -72,27 +70,6 @@ export async function createExclusiveFile(
     await handle.sync();
   } finally {
     await handle.close();
-  }
-}
-
-/**
- * Renames `from` over `to`. On Windows a transient refusal is retried briefly; the
- * target is never deleted to make room, so when the rename keeps failing the old
- * file stays exactly as it was.
- */
-export async function renameOver(from: string, to: string, options: ReplaceFileOptions = {}): Promise<void> {
-  const fs = options.fs ?? defaultFs;
-  const platform = options.platform ?? process.platform;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await fs.rename(from, to);
-      return;
-    } catch (error) {
-      const code = errorCode(error);
-      if (platform !== 'win32' || !code || !TRANSIENT_RENAME_CODES.has(code) || attempt >= RENAME_ATTEMPTS)
-        throw error;
-      await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_DELAY_MS * attempt));
-    }
   }
 }
 
