@@ -9,7 +9,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { acquireHomeLock, type HomeLock } from '../../app/shell/home-lock.js';
 import type { CompanionSnapshot } from '../companion/manager.js';
 import { CompanionManager, SHARING_MESSAGES } from '../companion/manager.js';
-import { COMPANION_MESSAGES } from '../companion/messages.js';
+import { COMPANION_MESSAGES, messageOf } from '../companion/messages.js';
 import { PAIRING_MESSAGES } from '../companion/direct-pairing.js';
 import { tolmakHome } from '../home.js';
 import { normalizeBaseUrl } from '../remote/client.js';
@@ -161,12 +161,6 @@ function parseInvocation(argv: readonly string[]): Invocation {
     );
   }
   return { command: first, args, values };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return '';
 }
 
 function text(values: Values, name: string): string | undefined {

@@ -27,6 +27,7 @@ import { createTolmakServerBundle } from '../server.js';
 import { VERSION } from '../version.js';
 import { companionConfig } from './config.js';
 import type { IdentityServiceClient } from './identity-service.js';
+import { messageOf } from './messages.js';
 
 export const PAIRING_POLL_INTERVAL_MS = 2_000;
 /** What a "slow_down" answer adds to the sign-in's interval, for the rest of that sign-in. */
@@ -134,10 +135,6 @@ interface PendingPairing {
   pairingId: string;
   deviceCode: string;
   client: PairingControlPlane;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 function reached(isoTime: string): boolean {

@@ -31,7 +31,7 @@ import {
 } from './direct-pairing.js';
 import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd, setFullAccessInput } from './full-access.js';
 import { IdentityServiceClient, identityIssuer } from './identity-service.js';
-import { ACTIVITY_TEXTS, COMPANION_MESSAGES } from './messages.js';
+import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
 import {
   accessSchema,
@@ -149,10 +149,6 @@ function parseInput<T>(schema: z.ZodType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new Error(`Invalid request: ${validationMessage(parsed.error)}`);
   return parsed.data;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 const CREDENTIAL_UNREADABLE = 'Cannot read the stored device credential';

@@ -20,3 +20,8 @@ export const ACTIVITY_TEXTS = {
   projectRemoved: (name: string): string => `تمت إزالة ${name} من المشاركة، والملفات لم تتغير`,
   resumeFailed: 'تعذّر استئناف المشاركة؛ راجع المشاريع والربط.',
 } as const;
+
+/** The text of a failure as the user is shown it; empty when it has none. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}

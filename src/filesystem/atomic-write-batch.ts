@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { PolicyError, TolmakError } from '../security/errors.js';
+import { PolicyError, TolmakError, osErrorCode } from '../security/errors.js';
 import { sha256File, sha256Hex } from './file-hash.js';
 import { createExclusiveFile, renameOver } from './replace-file.js';
 
@@ -69,18 +69,13 @@ interface PreparedItem {
 const ROLLBACK_INCOMPLETE_MESSAGE =
   'Atomic write commit failed and rollback was incomplete. Recovery backup files were preserved where possible.';
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 async function entryExists(target: string): Promise<boolean> {
   try {
     // A final link is not followed: a dangling link is an entry all the same.
     await fsp.lstat(target);
     return true;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
+    if (osErrorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }

@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp, type Stats } from 'node:fs';
-import path from 'node:path';
-import { TolmakError } from '../security/errors.js';
-import { renameOver } from './replace-file.js';
+import { TolmakError, osErrorCode } from '../security/errors.js';
+import { renameOver, replacementTempPath } from './replace-file.js';
 
 /**
  * The calls a move makes; tests put a failing rename here to act out two devices,
@@ -17,22 +15,13 @@ const defaultFs: MoveFs = { rename: fsp.rename.bind(fsp) };
 
 export const CROSS_DEVICE_KIND_MESSAGE = 'Only files and symbolic links can be moved across devices.';
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function siblingTempPath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-}
-
 /**
  * Copies a regular file to a temporary name beside the destination and renames it
  * into place, so the destination holds either what it held before or the complete
  * copy, and a link sitting at the destination is replaced rather than written through.
  */
 export async function copyFileInto(source: string, destination: string): Promise<void> {
-  const temp = siblingTempPath(destination);
+  const temp = replacementTempPath(destination);
   let pending = true;
   try {
     await fsp.copyFile(source, temp, constants.COPYFILE_EXCL);
@@ -57,10 +46,10 @@ async function copyEntryFileInto(source: string, destination: string): Promise<v
   try {
     input = await fsp.open(source, NO_FOLLOW_READ);
   } catch (error) {
-    if (errorCode(error) === 'ELOOP') throw new TolmakError('UNSUPPORTED', CROSS_DEVICE_KIND_MESSAGE);
+    if (osErrorCode(error) === 'ELOOP') throw new TolmakError('UNSUPPORTED', CROSS_DEVICE_KIND_MESSAGE);
     throw error;
   }
-  const temp = siblingTempPath(destination);
+  const temp = replacementTempPath(destination);
   let pending = true;
   try {
     const stats = await input.stat();
@@ -100,12 +89,12 @@ export async function moveEntry(source: string, destination: string, fs: MoveFs 
     await fs.rename(source, destination);
     return;
   } catch (error) {
-    if (errorCode(error) !== 'EXDEV') throw error;
+    if (osErrorCode(error) !== 'EXDEV') throw error;
   }
   const stats = await (fs.lstat ?? ((target: string) => fsp.lstat(target)))(source);
   if (stats.isSymbolicLink()) {
     const text = await fsp.readlink(source);
-    const temp = siblingTempPath(destination);
+    const temp = replacementTempPath(destination);
     let pending = true;
     try {
       await fsp.symlink(text, temp);

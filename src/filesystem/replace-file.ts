@@ -1,9 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
-import { renameOver } from '../state-file.js';
+import { osErrorCode } from '../security/errors.js';
+import { defaultTempPath as replacementTempPath, renameOver } from '../state-file.js';
 
-export { renameOver };
+// User files and state files are replaced the same way, beside their target under
+// "." + name + "." + UUID + ".tmp", and renamed over it without ever deleting it.
+export { renameOver, replacementTempPath };
 
 /** The file-system calls of a replacement, so tests can make one of them fail. */
 export interface ReplaceFileFs {
@@ -26,16 +27,6 @@ export interface ReplaceFileOptions {
   fs?: ReplaceFileFs;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-/** The temporary name beside a target: "." + name + "." + UUID + ".tmp". */
-export function replacementTempPath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
-}
-
 /** Permission bits of an existing regular file, or nothing when there is none. */
 export async function existingFileMode(
   target: string,
@@ -45,7 +36,7 @@ export async function existingFileMode(
     const stats = await fs.stat(target);
     return stats.isFile() ? stats.mode & 0o7777 : undefined;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
+    if (osErrorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
 }

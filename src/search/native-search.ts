@@ -10,6 +10,7 @@ import {
   type SearchRequest,
   type SearchResult,
 } from './search-common.js';
+import { osErrorCode } from '../security/errors.js';
 
 /** How many files a content search reads ahead of the one it is matching. */
 const READ_AHEAD = 32;
@@ -36,11 +37,6 @@ interface PendingFile {
   outcome: Promise<FileOutcome>;
 }
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 const SKIPPED: FileOutcome = { kind: 'skipped' };
 const OVERSIZED: FileOutcome = { kind: 'oversized' };
 
@@ -54,7 +50,7 @@ function readCandidate(absolute: string | Buffer, sizeCap: number): Promise<File
     open(absolute, OPEN_FLAGS, (openError, fd) => {
       if (openError) {
         // A link swapped in since the listing is skipped like any link.
-        resolve(errorCode(openError) === 'ELOOP' ? SKIPPED : { kind: 'failed', error: openError });
+        resolve(osErrorCode(openError) === 'ELOOP' ? SKIPPED : { kind: 'failed', error: openError });
         return;
       }
       const done = (outcome: FileOutcome): void => close(fd, () => resolve(outcome));

@@ -61,9 +61,11 @@ export function isTolmakError(value: unknown): value is TolmakError {
   return value instanceof TolmakError;
 }
 
-function osCodeOf(value: unknown): unknown {
+/** The operating system's failure code ("ENOENT", "EPERM", ...) of a failure, if it has one. */
+export function osErrorCode(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  return (value as { code?: unknown }).code;
+  const code = (value as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 /**
@@ -71,7 +73,7 @@ function osCodeOf(value: unknown): unknown {
  * own message, which names the path, so no path leaves the runtime this way.
  */
 export function errnoCode(error: unknown): TolmakError | undefined {
-  switch (osCodeOf(error)) {
+  switch (osErrorCode(error)) {
     case 'ENOENT':
       return new TolmakError('NOT_FOUND', NOT_FOUND_MESSAGE);
     case 'EEXIST':

@@ -10,6 +10,7 @@ import { decodeUtf8Lossy, readFileBounded, selectLines } from '../filesystem/tex
 import type { TolmakRuntime } from '../runtime.js';
 import { executeTool, success } from './common.js';
 import type { TolmakToolRegistry } from './registry.js';
+import { osErrorCode } from '../security/errors.js';
 
 const pathField = z.string().min(1);
 const sha256Field = z.string().regex(SHA256_PATTERN);
@@ -83,11 +84,6 @@ export const WRITE_CONFLICT_MESSAGE = 'FILE_CONFLICT: current file hash does not
 /** How many entries of one folder have their metadata read at once. */
 const METADATA_CONCURRENCY = 256;
 
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function entryType(entry: Dirent<Buffer>): DirectoryEntry['type'] {
   if (entry.isSymbolicLink()) return 'symlink';
   if (entry.isDirectory()) return 'directory';
@@ -152,7 +148,7 @@ async function currentSha256(target: string): Promise<string | undefined> {
     return await sha256File(target);
   } catch (error) {
     // A missing file has no hash, so any expected hash differs from it.
-    if (errorCode(error) === 'ENOENT') return undefined;
+    if (osErrorCode(error) === 'ENOENT') return undefined;
     throw error;
   }
 }
@@ -163,7 +159,7 @@ async function assertFileOrMissing(target: string): Promise<void> {
     const stats = await fsp.stat(target);
     if (!stats.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
+    if (osErrorCode(error) !== 'ENOENT') throw error;
   }
 }
 
@@ -278,7 +274,7 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
         try {
           await fsp.mkdir(target);
         } catch (error) {
-          if (errorCode(error) === 'EEXIST') {
+          if (osErrorCode(error) === 'EEXIST') {
             const existing = await fsp.stat(target).catch(() => undefined);
             if (existing?.isDirectory()) return success({ path: target, created: false });
           }
