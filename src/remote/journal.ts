@@ -5,7 +5,8 @@
  * may run, and its outcome is recorded here before the control plane hears of it.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { isAscii } from 'node:buffer';
+import { fstatSync, promises as fsp, readSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { compareRoot } from '../collation.js';
@@ -152,9 +153,9 @@ export function remoteRequestHash(toolName: string, toolArgs: unknown): string {
 // ---------------------------------------------------------------------------
 // File format
 
-const TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const HASH_PATTERN = /^[0-9a-f]{64}$/;
 const STATES: ReadonlySet<unknown> = new Set<DeviceExecutionState>(['started', 'completed', 'failed']);
+const REQUEST_HASH_LENGTH = 64;
+const TIME_TEXT_LENGTH = 24;
 
 const storedErrorSchema = z.object({
   code: z.string().min(1),
@@ -166,9 +167,90 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Milliseconds of a time the journal wrote, or NaN for any other text. */
+/** 1 for the characters of a request hash (lowercase hex), by character code. */
+const HASH_CHARACTERS = new Uint8Array(128);
+for (const char of '0123456789abcdef') HASH_CHARACTERS[char.charCodeAt(0)] = 1;
+
+function isRequestHash(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== REQUEST_HASH_LENGTH) return false;
+  // A table look-up per character; a full journal checks ten thousand hashes per step.
+  let valid = 1;
+  for (let index = 0; index < REQUEST_HASH_LENGTH; index += 1) {
+    const code = value.charCodeAt(index);
+    valid &= code < 128 ? HASH_CHARACTERS[code]! : 0;
+  }
+  return valid === 1;
+}
+
+/** The two decimal digits at `index`, or -1. */
+function twoDigits(text: string, index: number): number {
+  const high = text.charCodeAt(index) - 48;
+  const low = text.charCodeAt(index + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
+}
+
+/** Days from 1970-01-01 to the first of `month` (1-12) of `year`, proleptic Gregorian. */
+function daysToMonth(year: number, month: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5);
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/**
+ * Milliseconds of a time the journal wrote ("YYYY-MM-DDTHH:MM:SS.mmmZ"), or NaN for
+ * any other text. Read by hand rather than by a pattern and `Date.parse`, twice per
+ * entry of a full journal at every step, with `Date.parse`'s own rules for that
+ * form: a day of 1 to 31 whatever the month (a 30 February is 1 March), and 24:00
+ * only as 24:00:00.000.
+ */
 function storedTime(value: unknown): number {
-  return typeof value === 'string' && TIME_PATTERN.test(value) ? Date.parse(value) : Number.NaN;
+  if (typeof value !== 'string' || value.length !== TIME_TEXT_LENGTH) return Number.NaN;
+  if (
+    value.charCodeAt(4) !== 0x2d || // -
+    value.charCodeAt(7) !== 0x2d ||
+    value.charCodeAt(10) !== 0x54 || // T
+    value.charCodeAt(13) !== 0x3a || // :
+    value.charCodeAt(16) !== 0x3a ||
+    value.charCodeAt(19) !== 0x2e || // .
+    value.charCodeAt(23) !== 0x5a // Z
+  ) {
+    return Number.NaN;
+  }
+  const century = twoDigits(value, 0);
+  const yearOfCentury = twoDigits(value, 2);
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  const hour = twoDigits(value, 11);
+  const minute = twoDigits(value, 14);
+  const second = twoDigits(value, 17);
+  const centiseconds = twoDigits(value, 20);
+  const lastDigit = value.charCodeAt(22) - 48;
+  if (
+    century < 0 ||
+    yearOfCentury < 0 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour < 0 ||
+    hour > 24 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    centiseconds < 0 ||
+    lastDigit < 0 ||
+    lastDigit > 9
+  ) {
+    return Number.NaN;
+  }
+  const millisecond = centiseconds * 10 + lastDigit;
+  if (hour === 24 && (minute !== 0 || second !== 0 || millisecond !== 0)) return Number.NaN;
+  const days = daysToMonth(century * 100 + yearOfCentury, month) + day - 1;
+  return days * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
 }
 
 /**
@@ -182,7 +264,7 @@ function readEntry(raw: unknown): DeviceExecutionJournalEntry {
   if (!isRecord(raw)) throw formatError();
   const { callId, requestHash, replaySafe, state, startedAt, updatedAt, result, error } = raw;
   if (typeof callId !== 'string' || callId === '') throw formatError();
-  if (typeof requestHash !== 'string' || !HASH_PATTERN.test(requestHash)) throw formatError();
+  if (!isRequestHash(requestHash)) throw formatError();
   if (typeof replaySafe !== 'boolean' || !STATES.has(state)) throw formatError();
   const started = storedTime(startedAt);
   const updated = storedTime(updatedAt);
@@ -216,8 +298,40 @@ function readEntry(raw: unknown): DeviceExecutionJournalEntry {
 
 interface JournalState {
   entries: DeviceExecutionJournalEntry[];
-  /** Size of the file as read; every stored result and error is a compact part of it. */
-  bytes: number;
+  /**
+   * At least the compact size of every result and error the file holds: its size,
+   * less what the rest of each entry and the frame around them take at the least.
+   */
+  cachedBytes: number;
+}
+
+const FILE_HEAD = `{"version":${JOURNAL_FILE_VERSION},"entries":[`;
+const FILE_TAIL_WITHOUT_LINE_FEED = ']}';
+
+/** An entry's members other than `result` and `error`, with every text empty and `replaySafe` true. */
+const ENTRY_FRAME_BYTES = JSON.stringify({
+  callId: '',
+  requestHash: '',
+  replaySafe: true,
+  state: '',
+  startedAt: '',
+  updatedAt: '',
+}).length;
+const RESULT_MEMBER_BYTES = ',"result":'.length;
+const ERROR_MEMBER_BYTES = ',"error":'.length;
+
+/** The fewest bytes an entry takes besides its result or error (a character is at least a byte). */
+function entryFrameBytes(entry: DeviceExecutionJournalEntry): number {
+  return (
+    ENTRY_FRAME_BYTES +
+    entry.callId.length +
+    REQUEST_HASH_LENGTH +
+    (entry.replaySafe ? 0 : 1) +
+    entry.state.length +
+    2 * TIME_TEXT_LENGTH +
+    (entry.result !== undefined ? RESULT_MEMBER_BYTES : 0) +
+    (entry.error !== undefined ? ERROR_MEMBER_BYTES : 0)
+  );
 }
 
 function formatError(): TolmakError {
@@ -233,15 +347,19 @@ function parseState(text: string, bytes: number): JournalState {
   if (!isRecord(parsed) || parsed.version !== JOURNAL_FILE_VERSION || !Array.isArray(parsed.entries)) {
     throw formatError();
   }
+  const raws = parsed.entries as unknown[];
   const seen = new Set<string>();
   const entries: DeviceExecutionJournalEntry[] = [];
-  for (const raw of parsed.entries as unknown[]) {
-    const entry = readEntry(raw);
+  // The file's line feed is left out: a file written by hand may lack it.
+  let frameBytes = FILE_HEAD.length + FILE_TAIL_WITHOUT_LINE_FEED.length + Math.max(0, raws.length - 1);
+  for (let index = 0; index < raws.length; index += 1) {
+    const entry = readEntry(raws[index]);
     if (seen.has(entry.callId)) throw formatError();
     seen.add(entry.callId);
+    frameBytes += entryFrameBytes(entry);
     entries.push(entry);
   }
-  return { entries, bytes };
+  return { entries, cachedBytes: Math.max(0, bytes - frameBytes) };
 }
 
 /** A fresh entry with its members in file order; `result` and `error` never both. */
@@ -303,51 +421,117 @@ function byteLength(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }
 
+/** Milliseconds of each entry's `updatedAt`, by index. */
+function updateTimes(entries: readonly DeviceExecutionJournalEntry[]): number[] {
+  const times: number[] = [];
+  for (const entry of entries) {
+    const time = storedTime(entry.updatedAt);
+    // Every time read or made by the journal has the stored form; `Date.parse` is a safety net.
+    times.push(Number.isNaN(time) ? Date.parse(entry.updatedAt) : time);
+  }
+  return times;
+}
+
 /** Indices from most to least recently updated; equal times keep file order. */
-function newestFirst(entries: readonly DeviceExecutionJournalEntry[]): number[] {
-  const times = entries.map((entry) => Date.parse(entry.updatedAt));
-  return entries.map((_, index) => index).sort((a, b) => times[b]! - times[a]! || a - b);
+function newestFirst(times: readonly number[]): number[] {
+  return times.map((_, index) => index).sort((a, b) => times[b]! - times[a]! || a - b);
 }
 
 /** Indices from least to most recently updated; among equal times the earlier in the file first. */
-function oldestFirst(entries: readonly DeviceExecutionJournalEntry[]): number[] {
-  const times = entries.map((entry) => Date.parse(entry.updatedAt));
-  return entries.map((_, index) => index).sort((a, b) => times[a]! - times[b]! || a - b);
+function oldestFirst(times: readonly number[]): number[] {
+  return times.map((_, index) => index).sort((a, b) => times[a]! - times[b]! || a - b);
 }
 
+/** The compact JSON of results already written out by this step, so none is written twice. */
+type ResultTexts = Map<DeviceExecutionJournalEntry, string>;
+
 /**
- * `upperBound` is at least the total size of every stored result and error (the
- * file they were read from, plus what this step added); when it fits the budget,
- * nothing needs measuring, which spares a full journal a walk over all its results.
+ * `upperBound` is at least the total size of every stored result and error (those
+ * of the file, plus what this step added); when it fits the budget, nothing needs
+ * measuring, which spares a journal whose results fit a walk over all of them.
+ * Otherwise the texts of the results kept are handed back for the file.
  */
 function pruneResults(
   entries: DeviceExecutionJournalEntry[],
   maxCachedResultBytes: number,
   upperBound: number,
-): void {
+): ResultTexts | undefined {
   if (upperBound <= maxCachedResultBytes) {
     for (const entry of entries) if (entry.result !== undefined && !entry.replaySafe) delete entry.result;
-    return;
+    return undefined;
   }
   // Stored errors share the budget: they cannot be dropped without losing a
   // replay decision, so they push results out instead.
   let total = 0;
   for (const entry of entries) if (entry.error !== undefined) total += byteLength(entry.error);
-  for (const index of newestFirst(entries)) {
+  const texts: ResultTexts = new Map();
+  for (const index of newestFirst(updateTimes(entries))) {
     const entry = entries[index]!;
     if (entry.result === undefined) continue;
-    const size = byteLength(entry.result);
-    if (!entry.replaySafe || total + size > maxCachedResultBytes) {
+    if (!entry.replaySafe || total >= maxCachedResultBytes) {
+      // Nothing fits once the budget is spent, so nothing more needs measuring.
+      delete entry.result;
+      continue;
+    }
+    const text = JSON.stringify(entry.result);
+    const size = Buffer.byteLength(text, 'utf8');
+    if (total + size > maxCachedResultBytes) {
       delete entry.result;
       continue;
     }
     total += size;
+    texts.set(entry, text);
   }
+  return texts;
 }
 
 /** Indices of the entries that are not "started", least recently updated first. */
-function oldestSettledFirst(entries: readonly DeviceExecutionJournalEntry[]): number[] {
-  return oldestFirst(entries).filter((index) => entries[index]!.state !== 'started');
+function oldestSettledFirst(
+  entries: readonly DeviceExecutionJournalEntry[],
+  times: readonly number[],
+): number[] {
+  return oldestFirst(times).filter((index) => entries[index]!.state !== 'started');
+}
+
+/** Up to this many removals are picked in one pass over the entries rather than by a sort. */
+const PICK_WITHOUT_SORT = 64;
+
+/**
+ * Indices of the `count` least recently updated entries that are not "started"
+ * (equal times: the earlier in the file first). A full journal passes its limit by
+ * one entry at a time, so sorting ten thousand entries to find the oldest would be
+ * waste: a short list of the oldest seen so far is kept instead.
+ */
+function pickOldestSettled(
+  entries: readonly DeviceExecutionJournalEntry[],
+  times: readonly number[],
+  count: number,
+): number[] {
+  if (count > PICK_WITHOUT_SORT) return oldestSettledFirst(entries, times).slice(0, count);
+  const picked: number[] = [];
+  for (let index = 0; index < entries.length; index += 1) {
+    if (entries[index]!.state === 'started') continue;
+    const time = times[index]!;
+    // Scanning in file order, an entry only goes before those strictly newer than it.
+    if (picked.length === count && time >= times[picked[count - 1]!]!) continue;
+    let at = picked.length === count ? count - 1 : picked.length;
+    while (at > 0 && times[picked[at - 1]!]! > time) {
+      picked[at] = picked[at - 1]!;
+      at -= 1;
+    }
+    picked[at] = index;
+  }
+  return picked;
+}
+
+function withoutIndices(
+  entries: readonly DeviceExecutionJournalEntry[],
+  removed: readonly number[],
+): DeviceExecutionJournalEntry[] {
+  if (removed.length === 0) return entries as DeviceExecutionJournalEntry[];
+  const drop = new Uint8Array(entries.length);
+  for (const index of removed) drop[index] = 1;
+  return entries.filter((_, index) => drop[index] === 0);
 }
 
 /** Removes `count` of the least recently updated entries that are not "started". */
@@ -355,16 +539,56 @@ function removeOldestSettled(
   entries: DeviceExecutionJournalEntry[],
   count: number,
 ): DeviceExecutionJournalEntry[] {
-  const removed = new Set(oldestSettledFirst(entries).slice(0, count));
-  return entries.filter((_, index) => !removed.has(index));
+  return withoutIndices(entries, pickOldestSettled(entries, updateTimes(entries), count));
 }
 
-const FILE_HEAD = `{"version":${JOURNAL_FILE_VERSION},"entries":[`;
-const FILE_TAIL = ']}\n';
+/**
+ * An entry's compact JSON, exactly as `JSON.stringify` writes it, around a result
+ * text already made. Only the call ID can hold characters that need escaping: the
+ * hash is hex, the state one of three words and the times digits and separators.
+ */
+function entryText(entry: DeviceExecutionJournalEntry, resultText: string | undefined): string {
+  const head =
+    `{"callId":${JSON.stringify(entry.callId)},"requestHash":"${entry.requestHash}"` +
+    `,"replaySafe":${entry.replaySafe ? 'true' : 'false'},"state":"${entry.state}"` +
+    `,"startedAt":"${entry.startedAt}","updatedAt":"${entry.updatedAt}"`;
+  if (entry.error !== undefined) return `${head},"error":${JSON.stringify(entry.error)}}`;
+  if (entry.result !== undefined) return `${head},"result":${resultText ?? JSON.stringify(entry.result)}}`;
+  return `${head}}`;
+}
 
-function serialize(entries: readonly DeviceExecutionJournalEntry[]): string {
-  // The same text as the head, each entry's compact JSON joined by commas, and the tail.
-  return `${JSON.stringify({ version: JOURNAL_FILE_VERSION, entries })}\n`;
+/**
+ * The file's bytes: compact JSON and a line feed, members in the order of the
+ * entry type, or none when they would pass the capacity. Built as one string,
+ * reusing result texts the budget walk made; text that is all ASCII, the usual
+ * case, is its own UTF-8 and copies as Latin-1 in a fraction of an encoder's time.
+ */
+function encodeFile(
+  entries: readonly DeviceExecutionJournalEntry[],
+  resultTexts: ResultTexts | undefined,
+): Buffer | undefined {
+  let text: string;
+  if (resultTexts === undefined) {
+    // The same text as the head, each entry's compact JSON joined by commas, and the tail.
+    text = JSON.stringify({ version: JOURNAL_FILE_VERSION, entries });
+  } else {
+    text = FILE_HEAD;
+    for (let index = 0; index < entries.length; index += 1) {
+      const entry = entries[index]!;
+      if (index > 0) text += ',';
+      text += entryText(entry, resultTexts.get(entry));
+    }
+    text += FILE_TAIL_WITHOUT_LINE_FEED;
+  }
+  // The line feed goes straight into the buffer: adding it to the text would copy
+  // the whole text once more.
+  const size = Buffer.byteLength(text, 'utf8') + 1;
+  if (size > JOURNAL_CAPACITY_BYTES) return undefined;
+  const data = Buffer.allocUnsafe(size);
+  // Every character past ASCII takes two bytes or more, so equal counts mean ASCII.
+  data.write(text, 0, size === text.length + 1 ? 'latin1' : 'utf8');
+  data[size - 1] = 0x0a;
+  return data;
 }
 
 /**
@@ -373,11 +597,11 @@ function serialize(entries: readonly DeviceExecutionJournalEntry[]): string {
  */
 function fitCapacity(entries: DeviceExecutionJournalEntry[]): DeviceExecutionJournalEntry[] {
   const sizes = entries.map((entry) => byteLength(entry));
-  const fixed = Buffer.byteLength(FILE_HEAD + FILE_TAIL, 'utf8');
+  const fixed = FILE_HEAD.length + FILE_TAIL_WITHOUT_LINE_FEED.length + 1;
   let total = fixed + sizes.reduce((sum, size) => sum + size, 0) + Math.max(0, entries.length - 1);
   if (total <= JOURNAL_CAPACITY_BYTES) return entries;
-  const order = oldestFirst(entries);
-  for (const index of order) {
+  const times = updateTimes(entries);
+  for (const index of oldestFirst(times)) {
     const entry = entries[index]!;
     if (entry.result === undefined) continue;
     delete entry.result;
@@ -386,14 +610,14 @@ function fitCapacity(entries: DeviceExecutionJournalEntry[]): DeviceExecutionJou
     sizes[index] = size;
     if (total <= JOURNAL_CAPACITY_BYTES) return entries;
   }
-  const removed = new Set<number>();
-  for (const index of oldestSettledFirst(entries)) {
+  const removed: number[] = [];
+  for (const index of oldestSettledFirst(entries, times)) {
     if (total <= JOURNAL_CAPACITY_BYTES) break;
-    removed.add(index);
+    removed.push(index);
     total -= sizes[index]! + 1;
   }
   if (total > JOURNAL_CAPACITY_BYTES) throw capacityError();
-  return entries.filter((_, index) => !removed.has(index));
+  return withoutIndices(entries, removed);
 }
 
 // ---------------------------------------------------------------------------
@@ -558,37 +782,34 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     try {
       handle = await fsp.open(this.filePath, 'r');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { entries: [], bytes: 0 };
+      if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
+        return { entries: [], cachedBytes: 0 };
+      }
       throw error;
     }
-    const blocks: Buffer[] = [];
-    let total = 0;
+    let bytes: Buffer;
     try {
-      for (;;) {
-        const block = Buffer.allocUnsafe(READ_BLOCK_BYTES);
-        const { bytesRead } = await handle.read(block, 0, READ_BLOCK_BYTES, null);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-        if (total > JOURNAL_CAPACITY_BYTES) throw capacityError();
-        blocks.push(bytesRead === READ_BLOCK_BYTES ? block : block.subarray(0, bytesRead));
-      }
+      bytes = readCapped(handle.fd);
     } finally {
       await handle.close();
     }
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(blocks, total));
-    return parseState(text, total);
+    return parseState(decodeText(bytes), bytes.length);
   }
 
   /** `addedBytes`: the size of a result or error this step stored. */
   private async write(state: JournalState, addedBytes = 0): Promise<void> {
-    pruneResults(state.entries, this.maxCachedResultBytes, state.bytes + addedBytes);
+    const resultTexts = pruneResults(
+      state.entries,
+      this.maxCachedResultBytes,
+      state.cachedBytes + addedBytes,
+    );
     const excess = state.entries.length - this.maxEntries;
     let entries = excess > 0 ? removeOldestSettled(state.entries, excess) : state.entries;
-    let text = serialize(entries);
-    if (Buffer.byteLength(text, 'utf8') > JOURNAL_CAPACITY_BYTES) {
+    let data = encodeFile(entries, resultTexts);
+    if (data === undefined) {
       entries = fitCapacity(entries);
-      text = serialize(entries);
-      if (Buffer.byteLength(text, 'utf8') > JOURNAL_CAPACITY_BYTES) throw capacityError();
+      data = encodeFile(entries, undefined);
+      if (data === undefined) throw capacityError();
     }
     const directory = path.dirname(this.filePath);
     await ensurePrivateDirectory(directory);
@@ -598,7 +819,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       await this.fs.chmod(directory, PRIVATE_DIRECTORY_MODE);
       this.directoryPrivate = true;
     }
-    await writeFileAtomic(this.filePath, text, {
+    await writeFileAtomic(this.filePath, data, {
       tempPath: `${this.filePath}.${randomUUID()}.tmp`,
       flush: true,
       fs: this.fs,
@@ -606,6 +827,44 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     });
     await syncDirectory(directory, this.platform);
   }
+}
+
+/**
+ * The whole file, read in blocks and refused once it passes the capacity. The
+ * blocks are read synchronously into one buffer sized from the file's length: an
+ * asynchronous read costs a trip through the thread pool several times the copy
+ * itself, and the parse that follows holds the event loop far longer than all the
+ * reads together.
+ */
+function readCapped(fd: number): Buffer {
+  const expected = Math.min(fstatSync(fd).size, JOURNAL_CAPACITY_BYTES);
+  let buffer = Buffer.allocUnsafe(expected + READ_BLOCK_BYTES);
+  let total = 0;
+  for (;;) {
+    if (buffer.length - total < READ_BLOCK_BYTES) {
+      // The file grew since its length was taken.
+      const grown = Buffer.allocUnsafe(
+        Math.min(buffer.length * 2, JOURNAL_CAPACITY_BYTES + READ_BLOCK_BYTES),
+      );
+      buffer.copy(grown, 0, 0, total);
+      buffer = grown;
+    }
+    const bytesRead = readSync(fd, buffer, total, READ_BLOCK_BYTES, null);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > JOURNAL_CAPACITY_BYTES) throw capacityError();
+  }
+  return buffer.subarray(0, total);
+}
+
+/**
+ * The file's text. ASCII, what the journal writes unless a result holds other
+ * text, is its own UTF-8 and decodes several times faster as such; anything else
+ * goes through the strict decoder, which refuses bytes that are not UTF-8.
+ */
+function decodeText(bytes: Buffer): string {
+  if (isAscii(bytes)) return bytes.toString('ascii');
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 /** Makes the rename itself durable; Windows cannot open a folder for this. */

@@ -12,8 +12,16 @@ import {
 } from './search-common.js';
 import { osErrorCode } from '../security/errors.js';
 
-/** How many files a content search reads ahead of the one it is matching. */
-const READ_AHEAD = 32;
+/**
+ * How many files a content search reads ahead of the one it is matching. Once that
+ * many are under way, half of them are judged before the walk starts more, so reads
+ * are handed to the thread pool in bursts: a thread woken for each file one at a
+ * time cost more than the read itself.
+ */
+const READ_AHEAD = 128;
+
+/** What a content search reads of a file before it asks for the file's size: most sources fit. */
+const FIRST_READ_BYTES = 64 * 1024;
 
 /** How many of the next subfolders of a folder are read ahead of the walk. */
 const FOLDER_READ_AHEAD = 4;
@@ -34,6 +42,8 @@ interface PendingFile {
   absolute: string;
   /** The scanned count when this file was met. */
   scanned: number;
+  /** Where the file is read; it serves the next file once this one is judged. */
+  buffer: Buffer;
   outcome: Promise<FileOutcome>;
 }
 
@@ -41,11 +51,17 @@ const SKIPPED: FileOutcome = { kind: 'skipped' };
 const OVERSIZED: FileOutcome = { kind: 'oversized' };
 
 /**
- * Reads one candidate file whole, judged by the metadata of what was opened. The
- * callback calls are used because the promise file handle costs several times
- * more per file, which is most of a content search over many small files.
+ * Reads one candidate file whole, judged by what was opened. Most files are smaller
+ * than `buffer`, and a first read that leaves it partly empty has met the file's
+ * end, so such a file costs three calls (open, read, close) and no metadata at all;
+ * only a read that fills the buffer asks for the size, which then decides between
+ * too large and the rest of the read. The callback calls are used because each
+ * promise costs several times more, and these calls are most of a content search
+ * over many small files. Reads name their offset: something other than a file put
+ * in this one's place since the listing (a pipe, a terminal) refuses that, is then
+ * found out by its metadata and skipped, and loses nothing to the read.
  */
-function readCandidate(absolute: string | Buffer, sizeCap: number): Promise<FileOutcome> {
+function readCandidate(absolute: string | Buffer, sizeCap: number, buffer: Buffer): Promise<FileOutcome> {
   return new Promise((resolve) => {
     open(absolute, OPEN_FLAGS, (openError, fd) => {
       if (openError) {
@@ -54,24 +70,71 @@ function readCandidate(absolute: string | Buffer, sizeCap: number): Promise<File
         return;
       }
       const done = (outcome: FileOutcome): void => close(fd, () => resolve(outcome));
-      fstat(fd, (statError, stats) => {
-        if (statError) return done({ kind: 'failed', error: statError });
-        if (!stats.isFile()) return done(SKIPPED);
-        if (stats.size > sizeCap) return done(OVERSIZED);
-        const bytes = Buffer.allocUnsafe(stats.size);
-        const readFrom = (length: number): void => {
-          if (length >= bytes.length) return done({ kind: 'text', bytes });
-          read(fd, bytes, length, bytes.length - length, null, (readError, bytesRead) => {
-            if (readError) return done({ kind: 'failed', error: readError });
-            // A file that shrank since it was measured ends where it ends now.
-            if (bytesRead === 0) return done({ kind: 'text', bytes: bytes.subarray(0, length) });
-            readFrom(length + bytesRead);
-          });
-        };
-        readFrom(0);
+      read(fd, buffer, 0, buffer.length, 0, (firstError, firstRead) => {
+        if (firstError) {
+          fstat(fd, (statError, stats) =>
+            done(statError || stats.isFile() ? { kind: 'failed', error: firstError } : SKIPPED),
+          );
+          return;
+        }
+        if (firstRead < buffer.length) return done({ kind: 'text', bytes: buffer.subarray(0, firstRead) });
+        fstat(fd, (statError, stats) => {
+          if (statError) return done({ kind: 'failed', error: statError });
+          if (!stats.isFile()) return done(SKIPPED);
+          if (stats.size > sizeCap) return done(OVERSIZED);
+          // A file that says it holds no more than was read (a pseudo file says 0) is what was read.
+          if (stats.size <= firstRead) return done({ kind: 'text', bytes: buffer.subarray(0, firstRead) });
+          // Read again from the start rather than copy what was read: the copy into fresh
+          // memory would cost this thread more than another read costs the pool's.
+          const bytes = Buffer.allocUnsafe(stats.size);
+          const readFrom = (length: number): void => {
+            if (length >= bytes.length) return done({ kind: 'text', bytes });
+            read(fd, bytes, length, bytes.length - length, length, (readError, bytesRead) => {
+              if (readError) return done({ kind: 'failed', error: readError });
+              // A file that shrank since it was measured ends where it ends now.
+              if (bytesRead === 0) return done({ kind: 'text', bytes: bytes.subarray(0, length) });
+              readFrom(length + bytesRead);
+            });
+          };
+          readFrom(0);
+        });
       });
     });
   });
+}
+
+/** Non-ASCII characters whose lower case holds an ASCII letter, with that letter and their UTF-8 bytes. */
+const LOWERING_TO_ASCII: readonly (readonly [string, Buffer])[] = [
+  // The dotted capital I lowers to "i" and a combining dot; the Kelvin sign to "k".
+  ['i', Buffer.from('\u0130', 'utf8')],
+  ['k', Buffer.from('\u212A', 'utf8')],
+];
+
+/**
+ * A quick test that rules out a file which cannot hold the query, on its bytes,
+ * before any decoding: most files hold no match, and decoding and lower-casing every
+ * one of them was most of the matching time. A file that passes is matched the long
+ * way, so the test only has to be sure never to turn a matching file away.
+ */
+export function contentPrefilter(query: string, caseSensitive: boolean): (bytes: Buffer) => boolean {
+  if (caseSensitive) {
+    // A query holding U+FFFD could match bytes that decode to it.
+    if (query.includes('\uFFFD')) return () => true;
+    const needle = Buffer.from(query, 'utf8');
+    return (bytes) => bytes.indexOf(needle) !== -1;
+  }
+  const needle = query.toLowerCase();
+  // eslint-disable-next-line no-control-regex
+  if (!/^[\x00-\x7f]*$/.test(needle)) return () => true;
+  // An ASCII query lower-cased matches only where the bytes hold it in either case of
+  // each letter: every other byte decodes into a character that lowers to no ASCII,
+  // save the two above. Read as Latin-1, each byte is one character and the text one
+  // byte a character, and a case-blind pattern (not in Unicode mode) pairs ASCII
+  // letters with ASCII letters only.
+  const pattern = new RegExp(needle.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'i');
+  const lowering = LOWERING_TO_ASCII.filter(([letter]) => needle.includes(letter)).map(([, bytes]) => bytes);
+  return (bytes) =>
+    pattern.test(bytes.toString('latin1')) || lowering.some((character) => bytes.indexOf(character) !== -1);
 }
 
 /**
@@ -88,9 +151,6 @@ export function matchFileContent(
   room: number,
 ): SearchMatch[] {
   if (room <= 0 || query.includes('\n') || bytes.indexOf(0) !== -1) return [];
-  // A byte search rules most files out before any decoding. A query holding U+FFFD
-  // could match bytes that decode to it, so it goes the long way.
-  if (caseSensitive && !query.includes('\uFFFD') && bytes.indexOf(query, 0, 'utf8') === -1) return [];
   const text = bytes.toString('utf8');
   const hay = caseSensitive ? text : text.toLowerCase();
   const needle = caseSensitive ? query : query.toLowerCase();
@@ -158,6 +218,10 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   const excluded = request.excludedPaths ?? [];
   const extensions = normalizeExtensions(request.extensions, true);
   const nameMatches = literalMatcher(query, caseSensitive);
+  const mayHold = contentPrefilter(query, caseSensitive);
+  // One more byte than the cap, so a first read that is not filled is a file within it.
+  const firstRead = Math.min(FIRST_READ_BYTES, sizeCapBytes + 1);
+  const spareBuffers: Buffer[] = [];
   const matches: SearchMatch[] = [];
   const queue: PendingFile[] = [];
   /** Folder reads started ahead; waited for at the end, so no handle outlives the call. */
@@ -181,7 +245,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     const outcome = await pending.outcome;
     if (outcome.kind === 'failed') throw outcome.error;
     if (outcome.kind === 'oversized') skippedOversized += 1;
-    if (outcome.kind === 'text') {
+    if (outcome.kind === 'text' && mayHold(outcome.bytes)) {
       matches.push(
         ...matchFileContent(
           outcome.bytes,
@@ -192,6 +256,8 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
         ),
       );
     }
+    // The matches hold copies of their lines, so the buffer is free again.
+    spareBuffers.push(pending.buffer);
     if (matches.length >= maxResults) {
       full = true;
       walkOver = true;
@@ -279,8 +345,9 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
       } else if (entry.isFile() && !insideAny(excluded, absolute)) {
         if (visitFile(absolute, childRelative, name)) {
           const at = addressOf(index);
-          queue.push({ absolute, scanned, outcome: readCandidate(at, sizeCapBytes) });
-          if (queue.length >= READ_AHEAD) await drain(READ_AHEAD - 1);
+          const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(firstRead);
+          queue.push({ absolute, scanned, buffer, outcome: readCandidate(at, sizeCapBytes, buffer) });
+          if (queue.length >= READ_AHEAD) await drain(READ_AHEAD / 2);
         }
       }
       // Links and other kinds are never followed or read.
