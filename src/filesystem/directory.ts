@@ -16,15 +16,33 @@ const READ_BUFFER_ENTRIES = 256;
  * U+FFFD): a walk that must reach every entry addresses it by these bytes.
  */
 export function readDirectoryBytesInOrder(directory: string | Buffer): Promise<Dirent<Buffer>[]> {
+  return readDirectoryInOrder(directory, 'buffer');
+}
+
+/**
+ * The same listing with the names as text, for a caller that pays per name: making
+ * a buffer of every name costs more than the folder read itself. A name that is not
+ * valid UTF-8 holds U+FFFD here, and such a caller lists the folder again as bytes.
+ */
+export function readDirectoryTextInOrder(directory: string | Buffer): Promise<Dirent[]> {
+  return readDirectoryInOrder(directory, 'utf8');
+}
+
+function readDirectoryInOrder(directory: string | Buffer, encoding: 'utf8'): Promise<Dirent[]>;
+function readDirectoryInOrder(directory: string | Buffer, encoding: 'buffer'): Promise<Dirent<Buffer>[]>;
+function readDirectoryInOrder(
+  directory: string | Buffer,
+  encoding: 'utf8' | 'buffer',
+): Promise<(Dirent | Dirent<Buffer>)[]> {
   return new Promise((resolve, reject) => {
     // The option accepts 'buffer' though its declared type names only text encodings.
-    const options = { bufferSize: READ_BUFFER_ENTRIES, encoding: 'buffer' as BufferEncoding };
+    const options = { bufferSize: READ_BUFFER_ENTRIES, encoding: encoding as BufferEncoding };
     opendir(directory, options, (openError, handle) => {
       if (openError) {
         reject(openError);
         return;
       }
-      const entries: Dirent<Buffer>[] = [];
+      const entries: (Dirent | Dirent<Buffer>)[] = [];
       const next = (): void => {
         handle.read((readError, entry) => {
           if (readError || entry === null) {
@@ -36,7 +54,7 @@ export function readDirectoryBytesInOrder(directory: string | Buffer): Promise<D
             });
             return;
           }
-          entries.push(entry as unknown as Dirent<Buffer>);
+          entries.push(entry);
           next();
         });
       };

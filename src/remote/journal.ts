@@ -6,7 +6,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
-import { fstatSync, promises as fsp, readSync } from 'node:fs';
+import { constants as fsConstants, fstatSync, promises as fsp, readSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { compareRoot } from '../collation.js';
@@ -35,6 +35,8 @@ export const JOURNAL_REDELIVERED_MESSAGE = 'Remote call ID was redelivered with 
 export const JOURNAL_ENTRY_NOT_FOUND_MESSAGE = 'Device execution journal entry was not found.';
 export const JOURNAL_CAPACITY_MESSAGE =
   'Device execution journal exceeds its safe capacity; preserve the existing journal before recovery.';
+const READ_FLAGS = fsConstants.O_NONBLOCK === undefined ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
 export const JOURNAL_FORMAT_MESSAGE = 'Unsupported device execution journal format';
 export const REPLAY_FAILURE_MESSAGE =
   'A previous device-side execution failed before acknowledgement; the operation was not repeated.';
@@ -780,7 +782,9 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private async read(): Promise<JournalState> {
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(this.filePath, 'r');
+      // Without blocking, a pipe put in the journal's place opens at once and is
+      // then refused, instead of holding the open until someone writes to it.
+      handle = await fsp.open(this.filePath, READ_FLAGS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
         return { entries: [], cachedBytes: 0 };
@@ -837,7 +841,11 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
  * reads together.
  */
 function readCapped(fd: number): Buffer {
-  const expected = Math.min(fstatSync(fd).size, JOURNAL_CAPACITY_BYTES);
+  const stats = fstatSync(fd);
+  // A pipe or a device in the journal's place would hold the event loop on a read
+  // that never ends; only a regular file is a journal.
+  if (!stats.isFile()) throw formatError();
+  const expected = Math.min(stats.size, JOURNAL_CAPACITY_BYTES);
   let buffer = Buffer.allocUnsafe(expected + READ_BLOCK_BYTES);
   let total = 0;
   for (;;) {

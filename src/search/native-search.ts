@@ -1,6 +1,12 @@
 import { close, constants, fstat, open, read, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { entryAddress, insideAny, readDirectoryBytesInOrder } from '../filesystem/directory.js';
+import {
+  entryAddress,
+  insideAny,
+  readDirectoryBytesInOrder,
+  readDirectoryTextInOrder,
+} from '../filesystem/directory.js';
+import { isPathInside } from '../security/policy.js';
 import {
   literalMatcher,
   normalizeExtensions,
@@ -20,11 +26,18 @@ import { osErrorCode } from '../security/errors.js';
  */
 const READ_AHEAD = 128;
 
-/** What a content search reads of a file before it asks for the file's size: most sources fit. */
+/**
+ * What a content search reads of a file before it asks for the file's size: most
+ * sources fit. One buffer of this size serves each file read ahead, in turn, so a
+ * search holds at most 8 MiB of them.
+ */
 const FIRST_READ_BYTES = 64 * 1024;
 
-/** How many of the next subfolders of a folder are read ahead of the walk. */
+/** How many of the next subfolders of a folder are listed ahead of the walk. */
 const FOLDER_READ_AHEAD = 4;
+
+/** At most this many folders are listed and not yet walked, so a wide tree is not read whole ahead. */
+const FOLDERS_AHEAD_LIMIT = 32;
 
 /**
  * Opening must neither follow a link put in a file's place since the listing nor
@@ -53,7 +66,7 @@ const OVERSIZED: FileOutcome = { kind: 'oversized' };
 /**
  * Reads one candidate file whole, judged by what was opened. Most files are smaller
  * than `buffer`, and a first read that leaves it partly empty has met the file's
- * end, so such a file costs three calls (open, read, close) and no metadata at all;
+ * end (a regular file returns less only there), so such a file costs three calls (open, read, close) and no metadata at all;
  * only a read that fills the buffer asks for the size, which then decides between
  * too large and the rest of the read. The callback calls are used because each
  * promise costs several times more, and these calls are most of a content search
@@ -126,11 +139,11 @@ export function contentPrefilter(query: string, caseSensitive: boolean): (bytes:
   const needle = query.toLowerCase();
   // eslint-disable-next-line no-control-regex
   if (!/^[\x00-\x7f]*$/.test(needle)) return () => true;
-  // An ASCII query lower-cased matches only where the bytes hold it in either case of
-  // each letter: every other byte decodes into a character that lowers to no ASCII,
-  // save the two above. Read as Latin-1, each byte is one character and the text one
-  // byte a character, and a case-blind pattern (not in Unicode mode) pairs ASCII
-  // letters with ASCII letters only.
+  // An ASCII query lower-cased matches only where the bytes hold it with either case
+  // of each letter: no other byte decodes into a character that lowers to ASCII, save
+  // the two above. Read as Latin-1, each byte is one character (a plain copy, no
+  // decoding), and a case-blind pattern outside Unicode mode pairs an ASCII letter
+  // with its other case only.
   const pattern = new RegExp(needle.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'i');
   const lowering = LOWERING_TO_ASCII.filter(([letter]) => needle.includes(letter)).map(([, bytes]) => bytes);
   return (bytes) =>
@@ -205,17 +218,42 @@ function matchByLines(
   return matches;
 }
 
+/** One folder of the walk and, once asked for, its listing. */
+interface Folder {
+  absolute: string;
+  /** How the file system reaches it: bytes once a name on the way is not valid UTF-8. */
+  address: string | Buffer;
+  relative: string;
+  /**
+   * The excluded paths that lie in this folder (at the root, also one that is the
+   * root): the only ones its entries can be in, so a folder clear of them costs none.
+   */
+  excluded: readonly string[];
+  listing?: Promise<Listing>;
+}
+
+interface Listing {
+  /** The entries, for their kinds; their names are in `names`. */
+  entries: (Dirent | Dirent<Buffer>)[];
+  names: string[];
+  /** The names' own bytes, only for a folder listed again because a name was not valid UTF-8. */
+  bytes?: Buffer[];
+  prefix: string;
+  /** The subfolders the walk will enter, in order, with the index of their entry. */
+  folders: { index: number; folder: Folder }[];
+}
+
 /**
  * The built-in engine: a depth-first walk in the order the operating system lists
- * each folder, never following a link. A content search reads a few files ahead of
- * the one being matched, and the walk reads the next few subfolders ahead, but
- * everything is judged strictly in walk order, so limits, counts and failures come
- * out exactly as a one-entry-at-a-time walk would give them.
+ * each folder, never following a link. A content search reads files ahead of the
+ * one being matched, and folders are listed ahead of the walk (each listing starts
+ * those of the first few subfolders it names, within a bound), but everything is
+ * judged strictly in walk order, so limits, counts and failures come out exactly as
+ * a one-entry-at-a-time walk would give them.
  */
 export async function nativeSearch(request: SearchRequest): Promise<SearchResult> {
   const { root, query, mode, caseSensitive, maxResults, maxFiles, sizeCapBytes } = request;
   const ignored = new Set(request.ignoredDirectories);
-  const excluded = request.excludedPaths ?? [];
   const extensions = normalizeExtensions(request.extensions, true);
   const nameMatches = literalMatcher(query, caseSensitive);
   const mayHold = contentPrefilter(query, caseSensitive);
@@ -226,12 +264,86 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   const queue: PendingFile[] = [];
   /** Folder reads started ahead; waited for at the end, so no handle outlives the call. */
   const folderReads: Promise<unknown>[] = [];
-  const prefetchFolder = (directory: string | Buffer): Promise<Dirent<Buffer>[]> => {
-    const listing = readDirectoryBytesInOrder(directory);
+  /** Listings started and not yet taken up by the walk, which bounds listing ahead. */
+  let foldersAhead = 0;
+  /** Set once the walk is over, so no listing that arrives late starts more. */
+  let listingOver = false;
+
+  const listingOf = (
+    folder: Folder,
+    raw: (Dirent | Dirent<Buffer>)[],
+    names: string[],
+    bytes?: Buffer[],
+  ): Listing => {
+    const nameBytes = (index: number): Buffer =>
+      bytes?.[index] ?? Buffer.from(names[index] as string, 'utf8');
+    const prefix = folder.absolute.endsWith(path.sep) ? folder.absolute : `${folder.absolute}${path.sep}`;
+    const folders: Listing['folders'] = [];
+    for (const [index, entry] of raw.entries()) {
+      const name = names[index] as string;
+      if (!entry.isDirectory() || ignored.has(name)) continue;
+      const absolute = `${prefix}${name}`;
+      if (insideAny(folder.excluded, absolute)) continue;
+      folders.push({
+        index,
+        folder: {
+          absolute,
+          // The common case costs one scan of the name: text all the way down.
+          address:
+            typeof folder.address === 'string' && !name.includes('\uFFFD')
+              ? absolute
+              : entryAddress(folder.address, name, nameBytes(index)),
+          relative: folder.relative === '' ? name : `${folder.relative}${path.sep}${name}`,
+          excluded:
+            folder.excluded.length === 0
+              ? folder.excluded
+              : folder.excluded.filter((inside) => isPathInside(absolute, inside)),
+        },
+      });
+    }
+    return { entries: raw, names, prefix, folders, bytes };
+  };
+
+  /**
+   * Names are read as text, and a folder where one is not valid UTF-8 again as bytes:
+   * such a name is shown decoded (with U+FFFD) but reached by its own bytes, so it is
+   * searched like any other instead of failing the whole search as a missing file.
+   */
+  const listFolder = async (folder: Folder): Promise<Listing> => {
+    const raw = await readDirectoryTextInOrder(folder.address);
+    const names = raw.map((entry) => entry.name);
+    if (!names.some((name) => name.includes('\uFFFD'))) return listingOf(folder, raw, names);
+    const exact = await readDirectoryBytesInOrder(folder.address);
+    const bytes = exact.map((entry) => entry.name);
+    return listingOf(
+      folder,
+      exact,
+      bytes.map((name) => name.toString('utf8')),
+      bytes,
+    );
+  };
+
+  const startListing = (folder: Folder): Promise<Listing> => {
+    if (folder.listing) return folder.listing;
+    foldersAhead += 1;
+    const listing = listFolder(folder);
+    folder.listing = listing;
     // A failure counts only if the walk gets there.
-    folderReads.push(listing.catch(() => undefined));
+    folderReads.push(
+      listing.then(
+        (done) => {
+          if (listingOver) return;
+          for (const { folder: next } of done.folders.slice(0, FOLDER_READ_AHEAD)) {
+            if (foldersAhead >= FOLDERS_AHEAD_LIMIT) break;
+            void startListing(next);
+          }
+        },
+        () => undefined,
+      ),
+    );
     return listing;
   };
+
   let scanned = 0;
   let skippedOversized = 0;
   let truncated = false;
@@ -293,60 +405,34 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     return false;
   };
 
-  /**
-   * Walks one folder. Names are read as bytes: one that is not valid UTF-8 is shown
-   * decoded (with U+FFFD) but reached by its own bytes, so it is searched like any
-   * other instead of failing the whole search as a missing file.
-   */
-  const walk = async (
-    directory: string,
-    address: string | Buffer,
-    relative: string,
-    listing: Promise<Dirent<Buffer>[]>,
-  ): Promise<void> => {
-    const raw = await listing;
-    const names = raw.map((entry) => entry.name.toString('utf8'));
-    const prefix = directory.endsWith(path.sep) ? directory : `${directory}${path.sep}`;
-    const addressOf = (index: number): string | Buffer => {
-      const name = names[index] as string;
-      // The common case costs one scan of the name: text all the way down.
-      if (typeof address === 'string' && !name.includes('\uFFFD')) return `${prefix}${name}`;
-      return entryAddress(address, name, (raw[index] as Dirent<Buffer>).name);
-    };
-    // The subfolders this walk will enter, in order, each read a little ahead.
-    const folders: number[] = [];
-    for (const [index, entry] of raw.entries()) {
-      const name = names[index] as string;
-      if (entry.isDirectory() && !ignored.has(name) && !insideAny(excluded, `${prefix}${name}`)) {
-        folders.push(index);
-      }
-    }
-    const listings = new Map<number, Promise<Dirent<Buffer>[]>>();
+  /** Walks one folder, its subfolders the moment they are met. */
+  const walk = async (folder: Folder): Promise<void> => {
+    const { entries, names, prefix, folders, bytes } = await startListing(folder);
+    foldersAhead -= 1;
     let nextFolder = 0;
-    for (const [index, entry] of raw.entries()) {
+    for (const [index, entry] of entries.entries()) {
       if (walkOver) return;
-      const name = names[index] as string;
-      const absolute = `${prefix}${name}`;
-      const childRelative = relative === '' ? name : `${relative}${path.sep}${name}`;
       if (entry.isDirectory()) {
-        if (folders[nextFolder] !== index) continue;
-        for (
-          let ahead = nextFolder;
-          ahead < Math.min(folders.length, nextFolder + FOLDER_READ_AHEAD);
-          ahead += 1
-        ) {
-          const at = folders[ahead] as number;
-          if (!listings.has(at)) listings.set(at, prefetchFolder(addressOf(at)));
+        const current = folders[nextFolder];
+        if (current?.index !== index) continue;
+        // The next few siblings are listed while this one is walked.
+        for (const { folder: ahead } of folders.slice(nextFolder + 1, nextFolder + FOLDER_READ_AHEAD)) {
+          void startListing(ahead);
         }
         nextFolder += 1;
-        const childListing = listings.get(index) as Promise<Dirent<Buffer>[]>;
-        listings.delete(index);
-        await walk(absolute, addressOf(index), childRelative, childListing);
-      } else if (entry.isFile() && !insideAny(excluded, absolute)) {
-        if (visitFile(absolute, childRelative, name)) {
-          const at = addressOf(index);
+        await walk(current.folder);
+      } else if (entry.isFile()) {
+        const name = names[index] as string;
+        const absolute = `${prefix}${name}`;
+        if (insideAny(folder.excluded, absolute)) continue;
+        const relative = folder.relative === '' ? name : `${folder.relative}${path.sep}${name}`;
+        if (visitFile(absolute, relative, name)) {
+          const address =
+            typeof folder.address === 'string' && !name.includes('\uFFFD')
+              ? absolute
+              : entryAddress(folder.address, name, bytes?.[index] ?? Buffer.from(name, 'utf8'));
           const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(firstRead);
-          queue.push({ absolute, scanned, buffer, outcome: readCandidate(at, sizeCapBytes, buffer) });
+          queue.push({ absolute, scanned, buffer, outcome: readCandidate(address, sizeCapBytes, buffer) });
           if (queue.length >= READ_AHEAD) await drain(READ_AHEAD / 2);
         }
       }
@@ -357,7 +443,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   let walkError: unknown;
   let walkFailed = false;
   try {
-    await walk(root, root, '', readDirectoryBytesInOrder(root));
+    await walk({ absolute: root, address: root, relative: '', excluded: request.excludedPaths ?? [] });
   } catch (error) {
     walkFailed = true;
     walkError = error;
@@ -367,8 +453,11 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
     // met them one at a time would have; a stop before the failure wins.
     await drain(0);
   } finally {
-    // Reads started ahead of a stop are waited for, so no handle outlives the call.
-    await Promise.all([...queue.map((pending) => pending.outcome), ...folderReads]);
+    listingOver = true;
+    // Reads started ahead of a stop are waited for, so no handle outlives the call;
+    // a listing that arrives meanwhile starts no other.
+    await Promise.all(queue.map((pending) => pending.outcome));
+    while (folderReads.length > 0) await Promise.all(folderReads.splice(0));
   }
   if (walkFailed && !full) throw walkError;
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fsp, type PathLike } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -490,6 +491,16 @@ describe('damaged files fail closed', () => {
       });
     }
     expect(await fileText()).toBe(before);
+  });
+
+  test('a pipe in the place of the file is refused, never read until someone writes to it', async () => {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const made = spawnSync('mkfifo', [file]);
+    expect(made.status, String(made.stderr)).toBe(0);
+    await expect(new JsonFileDeviceExecutionJournal(file).get(readOnlyCall().id)).rejects.toMatchObject({
+      code: 'INTERNAL_ERROR',
+      message: 'Unsupported device execution journal format',
+    });
   });
 
   test('text that is not JSON is passed on as it failed', async () => {
