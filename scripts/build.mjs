@@ -2,7 +2,7 @@
 // then the interface page (its own browser-side project), and copies the page's
 // static files beside the compiled scripts.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,3 +26,5 @@ for (const name of readdirSync(uiDir)) {
 }
 const assets = path.join(root, 'app', 'assets');
 if (existsSync(assets)) cpSync(assets, path.join(root, 'dist', 'app', 'assets'), { recursive: true });
+// The command line is the package's `bin`: it runs by itself once linked or installed.
+chmodSync(path.join(root, 'dist', 'src', 'cli', 'main.js'), 0o755);
