@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FULL_ACCESS_ENV_ALLOWLIST, companionConfig, localDriveRoots } from '../../src/companion/config.js';
 import type { Project } from '../../src/companion/settings.js';
 import { PolicyEngine } from '../../src/security/policy.js';
+import { defaultPreset, fullPreset } from '../policy/presets.js';
 import { makeFolder, makeTempRoot } from './helpers.js';
 
 function project(path: string, access: Project['access']): Project {
@@ -39,31 +40,7 @@ describe('companionConfig', () => {
       'maxWriteBytes',
       'maxProcessOutputBytes',
     ]);
-    expect(config).toEqual({
-      transport: 'stdio',
-      host: '127.0.0.1',
-      port: 8765,
-      authMode: 'none',
-      oauthScopes: [],
-      profile: 'developer',
-      allowedRoots: ['/work/app', '/work/docs'],
-      readOnlyRoots: ['/work/docs'],
-      allowedCommands: [],
-      processEnvAllowlist: [],
-      pluginPaths: [],
-      workflowPaths: [],
-      auditEnabled: true,
-      jobsEnabled: false,
-      browserEnabled: false,
-      guiEnabled: false,
-      clipboardEnabled: false,
-      windowEnabled: false,
-      appEnabled: false,
-      sandboxEnabled: false,
-      maxReadBytes: 1048576,
-      maxWriteBytes: 1048576,
-      maxProcessOutputBytes: 1048576,
-    });
+    expect(config).toEqual(defaultPreset([edit, read]));
   });
 
   test.each([
@@ -86,44 +63,7 @@ describe('companionConfig', () => {
     const edit = project('/work/app', 'edit');
     const read = project('/work/docs', 'read');
     const config = companionConfig([edit, read], true, { driveRoots: ['/'] });
-    expect(config).toEqual({
-      ...companionConfig([edit, read]),
-      profile: 'full',
-      allowedRoots: ['/work/app', '/work/docs', '/'],
-      readOnlyRoots: ['/work/docs'],
-      allowedCommands: ['*'],
-      processEnvAllowlist: [
-        'APPDATA',
-        'LOCALAPPDATA',
-        'PROGRAMDATA',
-        'PROGRAMFILES',
-        'PROGRAMFILES(X86)',
-        'COMMONPROGRAMFILES',
-        'USERNAME',
-        'USERDOMAIN',
-        'COMPUTERNAME',
-        'HOMEDRIVE',
-        'HOMEPATH',
-        'PUBLIC',
-        'PSMODULEPATH',
-        'NUMBER_OF_PROCESSORS',
-        'PROCESSOR_ARCHITECTURE',
-        'OS',
-      ],
-      guiEnabled: true,
-      guiAllowRemoteCapture: true,
-      guiAllowRemoteControl: true,
-      guiAllowRemoteText: true,
-      clipboardEnabled: true,
-      clipboardAllowRemoteRead: true,
-      clipboardAllowRemoteWrite: true,
-      windowEnabled: true,
-      windowAllowRemoteRead: true,
-      windowAllowRemoteControl: true,
-      appEnabled: true,
-      appAllowRemoteLaunch: true,
-      remoteFullAccess: true,
-    });
+    expect(config).toEqual(fullPreset([edit, read]));
     // Still off under full access: jobs, browser, sandboxes, plugins and workflows.
     expect(config).toMatchObject({
       jobsEnabled: false,
