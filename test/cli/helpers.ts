@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { runCli, type CliIo, type CliOptions } from '../../src/cli/run.js';
 
+export { eventually } from '../eventually.js';
+
 export interface RecordedTerminal {
   io: CliIo;
   out: string[];
@@ -64,23 +66,6 @@ export async function cli(
   terminal.answers.push(...(options.answers ?? []));
   const code = await runCli(argv, terminal.io, options);
   return { code, stdout: terminal.stdout(), stderr: terminal.stderr(), terminal };
-}
-
-/** Waits until `check` holds, looking every 20 ms. */
-export async function eventually<T>(
-  check: () => T | undefined | false,
-  what: string | (() => string),
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 export async function tempRoot(): Promise<{ root: string; cleanup: () => Promise<void> }> {

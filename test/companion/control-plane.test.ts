@@ -10,6 +10,7 @@ import { startControlPlane, type ControlPlaneHandle } from '../../control-plane/
 import { CompanionManager } from '../../src/companion/manager.js';
 import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { makeFolder, makeTempRoot } from './helpers.js';
+import { eventually } from '../eventually.js';
 
 const ACCOUNT = 'tolmak-test';
 
@@ -38,21 +39,13 @@ afterEach(async () => {
   await cleanup();
 });
 
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 async function pair(): Promise<string> {
   const before = manager.snapshot().paired?.deviceId;
   const offer = await manager.beginPairing();
   const code = offer.pairing?.userCode;
   if (!code) throw new Error('no pairing code');
   plane.approvePairing(code);
-  await waitFor(() => (manager.snapshot().paired?.deviceId ?? before) !== before, 'the pairing');
+  await eventually(() => (manager.snapshot().paired?.deviceId ?? before) !== before, 'the pairing');
   return manager.snapshot().paired?.deviceId ?? '';
 }
 
@@ -66,14 +59,14 @@ test('a paired device serves the shared folder until sharing stops', { timeout: 
   const added = await manager.addProject({ path: folder });
   await manager.updateProject({ id: added.projects[0].id, name: 'app', access: 'edit' });
   await manager.start();
-  await waitFor(() => manager.snapshot().connection === 'connected', 'the connection');
+  await eventually(() => manager.snapshot().connection === 'connected', 'the connection');
 
   const read = plane.enqueueCall(deviceId, 'tolmak_read_file', { path: path.join(folder, 'readme.txt') });
   expect(await plane.waitForCall(read.id, 10_000)).toMatchObject({ status: 'completed' });
   expect(JSON.stringify(plane.getCall(read.id))).toContain('hello from the device');
   const refused = plane.enqueueCall(deviceId, 'tolmak_screen_capture', {});
   expect(await plane.waitForCall(refused.id, 10_000)).toMatchObject({ status: 'failed' });
-  await waitFor(
+  await eventually(
     () => manager.snapshot().activities.some((entry) => entry.detail === 'طلب من المساعد: اكتمل'),
     'the call entry',
   );
@@ -88,7 +81,7 @@ test('a device the control plane revoked is told so and pairs again', { timeout:
   await manager.addProject({ path: await makeFolder(root, 'docs') });
   plane.revokeDevice(first);
   await manager.start();
-  await waitFor(() => manager.snapshot().connection === 'error', 'the refused connect');
+  await eventually(() => manager.snapshot().connection === 'error', 'the refused connect');
   expect(manager.snapshot().error).toBe('لم تعد الخدمة تعرف هذا الجهاز. اربطه من جديد من صفحة الاتصال.');
 
   const second = await pair();
@@ -96,5 +89,5 @@ test('a device the control plane revoked is told so and pairs again', { timeout:
   expect(manager.snapshot()).toMatchObject({ connection: 'paused', error: null });
   expect((await credentials.load(ACCOUNT))?.deviceId).toBe(second);
   await manager.start();
-  await waitFor(() => manager.snapshot().connection === 'connected', 'the new connection');
+  await eventually(() => manager.snapshot().connection === 'connected', 'the new connection');
 });

@@ -8,6 +8,7 @@ import { RemoteDeviceHttpClient } from '../../src/remote/client.js';
 import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { IdentityStandIn, STAND_IN_ISSUER } from './identity-stand-in.js';
 import { makeTempRoot } from './helpers.js';
+import { eventually } from '../eventually.js';
 
 const MALFORMED = 'استجابة تسجيل الدخول غير صالحة.';
 const UNTRUSTED = 'عنوان تسجيل الدخول غير موثوق.';
@@ -227,7 +228,7 @@ describe('approving the code at /device/verify', () => {
         const signingIn = await manager.startBrowserPairing();
         expect(signingIn.browserPairing?.verificationUrl).toBe(`${STAND_IN_ISSUER}/device`);
         standIn.tokens.push({ status: 200, body: { access_token: 'good-token', token_type: 'Bearer' } });
-        await waitFor(() => manager.snapshot().paired !== null, 20_000);
+        await eventually(() => manager.snapshot().paired !== null, 'the pairing', 20_000);
         const snapshot = manager.snapshot();
         expect(snapshot).toMatchObject({
           pairing: null,
@@ -246,11 +247,3 @@ describe('approving the code at /device/verify', () => {
     });
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

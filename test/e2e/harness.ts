@@ -11,6 +11,8 @@ import path from 'node:path';
 import { startControlPlane, type ControlPlaneHandle } from '../../control-plane/server.js';
 import { APPROVE_PAIRING_TOOL } from '../../control-plane/mcp.js';
 
+export { eventually } from '../eventually.js';
+
 export interface Workspace {
   root: string;
   home: string;
@@ -105,21 +107,4 @@ export async function approvePairing(
   fingerprint: string,
 ): Promise<ToolOutcome> {
   return callTool(client, APPROVE_PAIRING_TOOL, { code, fingerprint });
-}
-
-/** Waits until `check` gives a value, looking every 25 ms. */
-export async function eventually<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string | (() => string),
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }

@@ -14,6 +14,8 @@ import type { ToolResult } from '../../src/tools/common.js';
 import type { ControlPlaneHandle, StartControlPlaneOptions } from '../../control-plane/server.js';
 import { pairDevice, withControlPlane } from '../control-plane/harness.js';
 
+export { eventually } from '../eventually.js';
+
 export const ACCOUNT = 'test-account';
 
 /** Lets a test hold a tool's run at a point of its choosing. */
@@ -125,19 +127,4 @@ export async function deviceFixture(options: StartControlPlaneOptions = {}): Pro
       await rm(base, { recursive: true, force: true });
     },
   };
-}
-
-/** Polls `probe` until it yields a value, or fails after `timeoutMs`. */
-export async function eventually<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 10_000,
-  what = 'the condition',
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

@@ -91,8 +91,8 @@ function settled(fixture: DeviceFixture, callId: string) {
       const call = fixture.plane.getCall(callId);
       return call && (call.status === 'completed' || call.status === 'failed') ? call : undefined;
     },
-    15_000,
     `call ${callId} to settle`,
+    15_000,
   );
 }
 
