@@ -236,21 +236,18 @@ export async function openPage(
       // Counts every rebuild of the main area, so a test can tell one draw from two.
       let renders = 0;
       Object.defineProperty(window, '__renders', { get: () => renders });
-      document.addEventListener('DOMContentLoaded', () => {
-        const main = document.getElementById('main');
-        if (!main) return;
-        new MutationObserver((records) => {
-          for (const record of records) {
-            if (
-              [...record.addedNodes].some(
-                (node) => node instanceof Element && node.classList.contains('view'),
-              )
-            ) {
-              renders += 1;
-            }
+      // Watched from before the first byte is parsed: the first snapshot can be drawn
+      // while the parser is still yielding, before DOMContentLoaded.
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (!(record.target instanceof Element) || record.target.id !== 'main') continue;
+          if (
+            [...record.addedNodes].some((node) => node instanceof Element && node.classList.contains('view'))
+          ) {
+            renders += 1;
           }
-        }).observe(main, { childList: true });
-      });
+        }
+      }).observe(document, { childList: true, subtree: true });
       if (storage && !sessionStorage.getItem('__seeded')) {
         sessionStorage.setItem('__seeded', '1');
         for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
