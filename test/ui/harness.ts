@@ -189,6 +189,11 @@ export interface OpenOptions {
   clock?: boolean;
   /** The stand-in clock's starting time. */
   clockTime?: Date;
+  /**
+   * Lets the stand-in clock move with real time instead of holding it still. For
+   * pages that are photographed or scanned: both wait on the page's frames.
+   */
+  clockRunning?: boolean;
   /** Wait until the first view is drawn (the default); false to look at the page before it. */
   waitForFirstSnapshot?: boolean;
 }
@@ -255,7 +260,13 @@ export async function openPage(
     },
     { allowed: [...ALLOWED_ACTIONS], storage: options.storage ?? null },
   );
-  if (options.clock) await page.clock.install(options.clockTime ? { time: options.clockTime } : {});
+  if (options.clock) {
+    // Held still from the start: time in the page moves only when a test runs it, so
+    // a slow machine cannot let a timer fire between two of the test's steps.
+    const start = options.clockTime ?? new Date();
+    await page.clock.install({ time: start });
+    if (!options.clockRunning) await page.clock.pauseAt(start);
+  }
   await page.goto(built.url);
   if (options.waitForFirstSnapshot !== false) await page.locator('.view').first().waitFor();
   return {

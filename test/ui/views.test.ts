@@ -199,6 +199,7 @@ describe.each(PASSES)('every view in $language, $theme', ({ language, theme }) =
     opened = await openPage(browser, built, companion, {
       clock: true,
       clockTime: PAGE_TIME,
+      clockRunning: true,
       storage: { 'tolmak-language': language, 'tolmak-theme': theme },
     });
   });
