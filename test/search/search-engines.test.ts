@@ -232,15 +232,26 @@ describe('the accelerated engine', () => {
 
   test('a content run that reaches the deadline is stopped and marks the result truncated', async () => {
     // An rg that lists two files, reports one match, then hangs until it is stopped.
-    const slow = await fakeRipgrep(
-      'slow-rg',
-      `if (process.argv.includes('--files')) { process.stdout.write('a.txt\\0sub/b.txt\\0'); process.exit(0); }
-       process.stdout.write(JSON.stringify({ type: 'begin', data: { path: { text: 'a.txt' } } }) + '\\n');
-       process.stdout.write(JSON.stringify({ type: 'match', data: { path: { text: 'a.txt' }, lines: { text: 'needle one' }, line_number: 1 } }) + '\\n');
-       process.stdout.write(JSON.stringify({ type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } }) + '\\n');
-       setInterval(() => undefined, 1000);`,
+    // A shell script, not a Node one: it starts at once even on a loaded machine,
+    // so the match is read well before the deadline.
+    const slow = path.join(base, 'slow-rg');
+    const events = [
+      { type: 'begin', data: { path: { text: 'a.txt' } } },
+      { type: 'match', data: { path: { text: 'a.txt' }, lines: { text: 'needle one' }, line_number: 1 } },
+      { type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } },
+    ].map((event) => `'${JSON.stringify(event)}'`);
+    await writeFile(
+      slow,
+      `#!/bin/sh
+for argument in "$@"; do
+  if [ "$argument" = "--files" ]; then printf 'a.txt\\000sub/b.txt\\000'; exit 0; fi
+done
+printf '%s\\n' ${events.join(' ')}
+exec sleep 600
+`,
     );
-    const result = await searchWorkspace(request({ timeoutMs: 300 }), {
+    await chmod(slow, 0o755);
+    const result = await searchWorkspace(request({ timeoutMs: 1000 }), {
       engine: 'ripgrep',
       locateRipgrep: () => Promise.resolve(slow),
     });

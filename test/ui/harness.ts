@@ -210,6 +210,14 @@ export async function openPage(
   const context = await browser.newContext({ viewport: options.viewport ?? DEFAULT_VIEWPORT });
   // Well inside the test's own limit, so a wait that cannot end names itself.
   context.setDefaultTimeout(8000);
+  if (options.clock) {
+    // Set before any page exists, so every document starts on it. Held still unless
+    // asked otherwise: time in the page moves only when a test runs it, so a slow
+    // machine cannot let a timer fire between two of the test's steps.
+    const start = options.clockTime ?? new Date();
+    await context.clock.install({ time: start });
+    if (!options.clockRunning) await context.clock.pauseAt(start);
+  }
   const page = await context.newPage();
   const shell = createShell(manager, built.url, () => page.mainFrame().url());
   const problems: PageProblems = { console: [], errors: [], violations: [] };
@@ -260,13 +268,6 @@ export async function openPage(
     },
     { allowed: [...ALLOWED_ACTIONS], storage: options.storage ?? null },
   );
-  if (options.clock) {
-    // Held still from the start: time in the page moves only when a test runs it, so
-    // a slow machine cannot let a timer fire between two of the test's steps.
-    const start = options.clockTime ?? new Date();
-    await page.clock.install({ time: start });
-    if (!options.clockRunning) await page.clock.pauseAt(start);
-  }
   await page.goto(built.url);
   if (options.waitForFirstSnapshot !== false) await page.locator('.view').first().waitFor();
   return {
