@@ -392,14 +392,17 @@ describe('lease renewal', () => {
     // The control plane takes the call back, as when its lease ran out.
     const record = fixture.plane.store.getCall(queued.id)!;
     const { leaseOwner: _owner, leaseExpiresAt: _expires, ...rest } = record;
+    // A slow machine may have renewed already, while the lease was still held.
+    const renewals = () => routes(fixture).filter((route) => route === 'renew').length;
+    const before = renewals();
     fixture.plane.store.putCall({ ...rest, status: 'queued' });
-    await eventually(() => (routes(fixture).includes('renew') ? true : undefined));
-    // Several periods later, the refused renewal is still the only one.
+    await eventually(() => (renewals() > before ? true : undefined));
+    // Several periods later, the refused renewal is still the last one.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(routes(fixture).filter((route) => route === 'renew')).toHaveLength(1);
+    expect(renewals()).toBe(before + 1);
     gate.release();
     expect(await polled).toMatchObject({ id: queued.id, status: 'leased' });
-    expect(routes(fixture).filter((route) => route === 'renew')).toHaveLength(1);
+    expect(renewals()).toBe(before + 1);
   });
 
   test('with the default period, a 25 s call is renewed twice, each time followed by a heartbeat', async () => {
