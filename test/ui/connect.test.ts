@@ -3,52 +3,21 @@
  * states, the copied requests and addresses, the assistant links; and pairing and
  * sharing for real, against the reference control plane.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { CLIENT_LINKS } from '../../app/shell/tables.js';
 import { startControlPlane, type ControlPlaneHandle } from '../../control-plane/server.js';
 import { PAIRED, ScriptedCompanion, realCompanion, snapshot, type RealCompanion } from './companions.js';
 import { PAGE_TIME, STATES } from './fixtures.js';
-import {
-  buildPage,
-  launchChromium,
-  openPage,
-  pageTime,
-  pollOnce,
-  waitUntil,
-  type BuiltPage,
-  type OpenedPage,
-  type OpenOptions,
-} from './harness.js';
+import { pageTime, pollOnce, waitUntil, type OpenedPage, type OpenOptions } from './harness.js';
+import { pageSuite } from './suite.js';
 import type { CompanionCommands } from '../../app/shell/command-handler.js';
 import { SHARING_MESSAGES } from '../../src/companion/manager.js';
 
-let built: BuiltPage;
-let browser: Browser;
-const pages: OpenedPage[] = [];
-const cleanups: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  built = buildPage();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const opened of pages.splice(0)) {
-    await opened.close();
-    expect(opened.problems).toEqual({ console: [], errors: [], violations: [] });
-  }
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const suite = pageSuite();
 
 async function open(companion: CompanionCommands, options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, built, companion, options);
-  pages.push(opened);
+  const opened = await suite.open(companion, options);
   await opened.page.locator('.nav-item[data-tab="connections"]').click();
   await opened.page.locator('.view-connections').waitFor();
   return opened;
@@ -361,9 +330,9 @@ describe('pairing and sharing for real', () => {
     { timeout: 60_000 },
     async () => {
       const controlPlane: ControlPlaneHandle = await startControlPlane({ port: 0 });
-      cleanups.push(() => controlPlane.close());
+      suite.afterPages(() => controlPlane.close());
       const companion: RealCompanion = await realCompanion({ server: controlPlane.url });
-      cleanups.push(() => companion.dispose());
+      suite.afterPages(() => companion.dispose());
       const opened = await open(companion.manager);
       const { page, shell } = opened;
       const first = await pairThroughPage(page, controlPlane);
@@ -396,9 +365,9 @@ describe('pairing and sharing for real', () => {
 
   test('a code approved at the control plane pairs the device; sharing runs a call and pauses', async () => {
     const controlPlane: ControlPlaneHandle = await startControlPlane({ port: 0 });
-    cleanups.push(() => controlPlane.close());
+    suite.afterPages(() => controlPlane.close());
     const companion: RealCompanion = await realCompanion({ server: controlPlane.url });
-    cleanups.push(() => companion.dispose());
+    suite.afterPages(() => companion.dispose());
     const opened = await open(companion.manager);
     const { page, shell } = opened;
 

@@ -6,47 +6,17 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { realCompanion, type RealCompanion } from './companions.js';
-import {
-  buildPage,
-  launchChromium,
-  openPage,
-  waitUntil,
-  type BuiltPage,
-  type OpenedPage,
-  type OpenOptions,
-} from './harness.js';
+import { waitUntil, type OpenedPage, type OpenOptions } from './harness.js';
+import { pageSuite } from './suite.js';
 
-let built: BuiltPage;
-let browser: Browser;
-const pages: OpenedPage[] = [];
-const companions: RealCompanion[] = [];
-
-beforeAll(async () => {
-  built = buildPage();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const opened of pages.splice(0)) {
-    await opened.close();
-    expect(opened.problems).toEqual({ console: [], errors: [], violations: [] });
-  }
-  for (const companion of companions.splice(0)) await companion.dispose();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const suite = pageSuite();
 
 async function start(options: OpenOptions = {}): Promise<{ companion: RealCompanion; opened: OpenedPage }> {
   const companion = await realCompanion({ paired: true });
-  companions.push(companion);
-  const opened = await openPage(browser, built, companion.manager, options);
-  pages.push(opened);
+  suite.afterPages(() => companion.dispose());
+  const opened = await suite.open(companion.manager, options);
   return { companion, opened };
 }
 

@@ -4,22 +4,11 @@
  * toasts, the scroll position, the brand, the keyboard and the full-access
  * switch.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PAIRED, ScriptedCompanion, project, snapshot } from './companions.js';
 import { PAGE_TIME, PROJECTS, STATES } from './fixtures.js';
-import {
-  buildPage,
-  launchChromium,
-  openPage,
-  pageTime,
-  pollOnce,
-  renderCount,
-  waitUntil,
-  type BuiltPage,
-  type OpenedPage,
-  type OpenOptions,
-} from './harness.js';
+import { pageTime, pollOnce, renderCount, waitUntil, type OpenedPage, type OpenOptions } from './harness.js';
+import { pageSuite } from './suite.js';
 import { SHELL_MESSAGES } from '../../app/shell/command-handler.js';
 import { PAIRED_ACTIVITY, PAIRING_MESSAGES } from '../../src/companion/direct-pairing.js';
 import { FULL_ACCESS_ACTIVITY } from '../../src/companion/full-access.js';
@@ -27,32 +16,10 @@ import { IDENTITY_MESSAGES } from '../../src/companion/identity-service.js';
 import { SHARING_ACTIVITY, SHARING_MESSAGES, type CompanionSnapshot } from '../../src/companion/manager.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES } from '../../src/companion/messages.js';
 
-let built: BuiltPage;
-let browser: Browser;
-const pages: OpenedPage[] = [];
+const suite = pageSuite();
 
-beforeAll(async () => {
-  built = buildPage();
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const opened of pages.splice(0)) {
-    await opened.close();
-    expect(opened.problems).toEqual({ console: [], errors: [], violations: [] });
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
-
-async function open(companion: ScriptedCompanion, options: OpenOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, built, companion, { clock: true, clockTime: PAGE_TIME, ...options });
-  pages.push(opened);
-  return opened;
-}
+const open = (companion: ScriptedCompanion, options: OpenOptions = {}): Promise<OpenedPage> =>
+  suite.open(companion, { clock: true, clockTime: PAGE_TIME, ...options });
 
 /** The page's localisation, a global of its scripts: named here for code that runs in the page. */
 declare const TolmakI18n: { messages: ReadonlyMap<string, string>; tr(value: string): string };
@@ -423,7 +390,7 @@ describe('scroll, brand and keyboard', () => {
 
     await page.locator('#brand').click();
     expect(await scrollTop()).toBe(600);
-    expect(page.url()).toBe(built.url);
+    expect(page.url()).toBe(suite.built.url);
 
     await page.locator('.nav-item[data-tab="help"]').click();
     expect(await scrollTop()).toBe(0);
@@ -435,7 +402,7 @@ describe('scroll, brand and keyboard', () => {
     await page.locator('.nav-item[data-tab="activity"]').click();
     await page.locator('#brand').click();
     await page.locator('.view-projects').waitFor();
-    expect(page.url()).toBe(built.url);
+    expect(page.url()).toBe(suite.built.url);
     // The shell still takes commands from the page: its address never changed.
     await page.getByRole('button', { name: 'مشاركة المشروع Project 1', exact: true }).click();
     await waitUntil(() => companion.calls.length === 1, 'The command after the brand click was refused');

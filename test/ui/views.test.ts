@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ScriptedCompanion } from './companions.js';
 import { PAGE_TIME, STATES } from './fixtures.js';
@@ -14,31 +14,19 @@ import {
   ARABIC_LETTER,
   DEFAULT_VIEWPORT,
   MINIMUM_VIEWPORT,
-  buildPage,
-  launchChromium,
   openPage,
   ownedTexts,
   pollOnce,
   screenshot,
-  type BuiltPage,
   type OpenedPage,
 } from './harness.js';
+import { pageSuite } from './suite.js';
 import type { CompanionSnapshot } from '../../src/companion/manager.js';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let built: BuiltPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = buildPage();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+// Each pass below keeps one page open across its scenes, opened and closed by the pass.
+const suite = pageSuite();
 
 type Scene = {
   name: string;
@@ -196,7 +184,7 @@ describe.each(PASSES)('every view in $language, $theme', ({ language, theme }) =
 
   beforeAll(async () => {
     companion = new ScriptedCompanion(structuredClone(STATES.firstStart));
-    opened = await openPage(browser, built, companion, {
+    opened = await openPage(suite.browser, suite.built, companion, {
       clock: true,
       clockTime: PAGE_TIME,
       clockRunning: true,
