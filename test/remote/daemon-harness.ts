@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, vi } from 'vitest';
 import { TolmakRuntime } from '../../src/runtime.js';
 import { createTolmakServerBundle } from '../../src/server.js';
 import { MemoryDeviceCredentialStore, type DeviceCredential } from '../../src/remote/credential-store.js';
@@ -125,6 +126,35 @@ export async function deviceFixture(options: StartControlPlaneOptions = {}): Pro
       if (savedHome === undefined) delete process.env.TOLMAK_HOME;
       else process.env.TOLMAK_HOME = savedHome;
       await rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The device fixtures and abort controllers of one test file, all let go after
+ * each test: controllers aborted first, so no run outlives its fixture.
+ */
+export function deviceFixtures(): {
+  setup(options?: StartControlPlaneOptions): Promise<DeviceFixture>;
+  controller(): AbortController;
+} {
+  const fixtures: DeviceFixture[] = [];
+  const controllers: AbortController[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const controller of controllers.splice(0)) controller.abort();
+    await Promise.all(fixtures.splice(0).map((fixture) => fixture.dispose()));
+  });
+  return {
+    async setup(options = {}) {
+      const fixture = await deviceFixture(options);
+      fixtures.push(fixture);
+      return fixture;
+    },
+    controller() {
+      const controller = new AbortController();
+      controllers.push(controller);
+      return controller;
     },
   };
 }

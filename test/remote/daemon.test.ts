@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   RemoteDeviceHttpClient,
   RemoteHttpError,
@@ -19,25 +19,13 @@ import { INDETERMINATE_CALL_ERROR } from '../../src/remote/worker.js';
 import {
   ACCOUNT,
   countingRegistry,
-  deviceFixture,
+  deviceFixtures,
   eventually,
   type DeviceFixture,
 } from './daemon-harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixtures: DeviceFixture[] = [];
-const controllers: AbortController[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const controller of controllers.splice(0)) controller.abort();
-  await Promise.all(fixtures.splice(0).map((fixture) => fixture.dispose()));
-});
-
-async function setup(options: Parameters<typeof deviceFixture>[0] = {}): Promise<DeviceFixture> {
-  const fixture = await deviceFixture(options);
-  fixtures.push(fixture);
-  return fixture;
-}
+const { setup, controller: newController } = deviceFixtures();
 
 interface RunningDaemon {
   events: RemoteDeviceDaemonEvent[];
@@ -68,8 +56,7 @@ function options(
 
 function start(daemonOptions: RemoteDeviceDaemonOptions): RunningDaemon {
   const events: RemoteDeviceDaemonEvent[] = [];
-  const controller = new AbortController();
-  controllers.push(controller);
+  const controller = newController();
   const onEvent = daemonOptions.onEvent;
   const daemon = new HttpRemoteDeviceDaemon({
     ...daemonOptions,

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { RemoteDeviceSession } from '../../src/remote/client.js';
 import { JsonFileDeviceExecutionJournal } from '../../src/remote/journal.js';
 import { REMOTE_DEVICE_PROTOCOL_VERSION, type RemoteCall } from '../../src/remote/records.js';
@@ -18,27 +18,14 @@ import { TolmakError } from '../../src/security/errors.js';
 import { createRemoteToolPolicy, REMOTE_DENIAL_MESSAGES } from '../../src/policy/remote-tool-policy.js';
 import type { ToolResult } from '../../src/tools/common.js';
 import type { Fault } from '../../control-plane/faults.js';
-import { countingRegistry, deviceFixture, eventually, type DeviceFixture } from './daemon-harness.js';
+import { countingRegistry, deviceFixtures, eventually, type DeviceFixture } from './daemon-harness.js';
 
-const fixtures: DeviceFixture[] = [];
-const controllers: AbortController[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const controller of controllers.splice(0)) controller.abort();
-  await Promise.all(fixtures.splice(0).map((fixture) => fixture.dispose()));
-});
-
-async function setup(options: Parameters<typeof deviceFixture>[0] = {}): Promise<DeviceFixture> {
-  const fixture = await deviceFixture(options);
-  fixtures.push(fixture);
-  return fixture;
-}
+const { setup, controller: newController } = deviceFixtures();
 
 async function connect(
   fixture: DeviceFixture,
 ): Promise<{ session: RemoteDeviceSession; controller: AbortController }> {
-  const controller = new AbortController();
-  controllers.push(controller);
+  const controller = newController();
   const session = await fixture.client.connect(
     fixture.credential,
     {
