@@ -10,9 +10,8 @@ import { startControlPlane } from '../control-plane/server.js';
 import { MemoryDeviceCredentialStore } from '../src/remote/credential-store.js';
 import { HttpRemoteDeviceDaemon } from '../src/remote/daemon.js';
 import { JsonFileDeviceExecutionJournal } from '../src/remote/journal.js';
-import { TolmakRuntime } from '../src/runtime.js';
-import { createTolmakServerBundle } from '../src/server.js';
 import { pairDevice } from '../test/control-plane/harness.js';
+import { projectTools } from '../test/remote/device-tools.js';
 
 // The whole road of one call: an assistant's MCP client calls tolmak_read_file at
 // the reference control plane's /mcp, the daemon claims it, journals it, runs it and
@@ -56,17 +55,7 @@ test('one remote call against a direct registry call, a burst, and the journal p
   await writeFile(file, 'a small file the assistant reads\n'.repeat(8));
 
   const plane = await startControlPlane({ port: 0 });
-  const runtime = new TolmakRuntime({
-    profile: 'developer',
-    allowedRoots: [project],
-    readOnlyRoots: [],
-    allowedCommands: [],
-    maxReadBytes: 1048576,
-    maxWriteBytes: 1048576,
-    maxProcessOutputBytes: 1048576,
-    transport: 'http',
-  });
-  const { registry } = createTolmakServerBundle(runtime, { bindJobs: false });
+  const { runtime, registry } = projectTools(project);
   const { client, credential } = await pairDevice(plane);
   const credentials = new MemoryDeviceCredentialStore();
   await credentials.save('bench', credential);

@@ -5,9 +5,7 @@ import { RemoteDeviceHttpClient } from '../../src/remote/client.js';
 import { MemoryDeviceCredentialStore, type DeviceCredential } from '../../src/remote/credential-store.js';
 import { HttpRemoteDeviceDaemon } from '../../src/remote/daemon.js';
 import { JsonFileDeviceExecutionJournal } from '../../src/remote/journal.js';
-import { TolmakRuntime } from '../../src/runtime.js';
-import { createTolmakServerBundle } from '../../src/server.js';
-import { countingRegistry } from './daemon-harness.js';
+import { countingRegistry, projectTools } from './device-tools.js';
 
 interface ChildInput {
   url: string;
@@ -18,17 +16,7 @@ interface ChildInput {
 }
 
 const input = JSON.parse(process.env.TOLMAK_TEST_DEVICE ?? '') as ChildInput;
-const runtime = new TolmakRuntime({
-  profile: 'developer',
-  allowedRoots: [input.project],
-  readOnlyRoots: [],
-  allowedCommands: [],
-  maxReadBytes: 1048576,
-  maxWriteBytes: 1048576,
-  maxProcessOutputBytes: 1048576,
-  transport: 'http',
-});
-const { registry } = createTolmakServerBundle(runtime, { bindJobs: false });
+const { registry } = projectTools(input.project);
 const tools = countingRegistry(registry);
 const gate = tools.hold(input.holdTool, 'after');
 void gate.entered.then(() => process.stdout.write('HELD\n'));

@@ -5,70 +5,18 @@ import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { TolmakRuntime } from '../../src/runtime.js';
-import { createTolmakServerBundle } from '../../src/server.js';
+import type { TolmakRuntime } from '../../src/runtime.js';
 import { MemoryDeviceCredentialStore, type DeviceCredential } from '../../src/remote/credential-store.js';
 import { JsonFileDeviceExecutionJournal } from '../../src/remote/journal.js';
 import type { RemoteDeviceHttpClient } from '../../src/remote/client.js';
-import type { RemoteToolRegistry } from '../../src/remote/worker.js';
-import type { ToolResult } from '../../src/tools/common.js';
 import type { ControlPlaneHandle, StartControlPlaneOptions } from '../../control-plane/server.js';
 import { pairDevice, withControlPlane } from '../control-plane/harness.js';
+import { countingRegistry, projectTools, type CountingRegistry } from './device-tools.js';
 
 export { eventually } from '../eventually.js';
+export { countingRegistry, toolGate, type CountingRegistry, type ToolGate } from './device-tools.js';
 
 export const ACCOUNT = 'test-account';
-
-/** Lets a test hold a tool's run at a point of its choosing. */
-export interface ToolGate {
-  /** Resolves once the held tool has been entered. */
-  entered: Promise<void>;
-  release(): void;
-}
-
-export function toolGate(): ToolGate & { wait(): Promise<void>; enter(): void } {
-  let enter!: () => void;
-  let release!: () => void;
-  const entered = new Promise<void>((resolve) => (enter = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return { entered, release, enter, wait: () => released };
-}
-
-export interface CountingRegistry extends RemoteToolRegistry {
-  /** Runs per tool name. */
-  runs: Map<string, number>;
-  /** Holds the next runs of `toolName` until the gate is released, before or after the tool's own work. */
-  hold(toolName: string, when?: 'before' | 'after'): ToolGate;
-}
-
-export function countingRegistry(inner: RemoteToolRegistry): CountingRegistry {
-  const runs = new Map<string, number>();
-  const holds = new Map<string, { gate: ReturnType<typeof toolGate>; when: 'before' | 'after' }>();
-  return {
-    runs,
-    catalog: () => inner.catalog(),
-    toolCatalogFingerprint: () => inner.toolCatalogFingerprint(),
-    async invoke(name: string, args?: unknown): Promise<ToolResult> {
-      runs.set(name, (runs.get(name) ?? 0) + 1);
-      const held = holds.get(name);
-      if (held?.when === 'before') {
-        held.gate.enter();
-        await held.gate.wait();
-      }
-      const result = await inner.invoke(name, args);
-      if (held?.when === 'after') {
-        held.gate.enter();
-        await held.gate.wait();
-      }
-      return result;
-    },
-    hold(toolName, when = 'before') {
-      const gate = toolGate();
-      holds.set(toolName, { gate, when });
-      return gate;
-    },
-  };
-}
 
 export interface DeviceFixture {
   plane: ControlPlaneHandle;
@@ -97,17 +45,7 @@ export async function deviceFixture(options: StartControlPlaneOptions = {}): Pro
   const { client, credential } = await pairDevice(plane);
   const credentials = new MemoryDeviceCredentialStore();
   await credentials.save(ACCOUNT, credential);
-  const runtime = new TolmakRuntime({
-    profile: 'developer',
-    allowedRoots: [project],
-    readOnlyRoots: [],
-    allowedCommands: [],
-    maxReadBytes: 1048576,
-    maxWriteBytes: 1048576,
-    maxProcessOutputBytes: 1048576,
-    transport: 'http',
-  });
-  const { registry } = createTolmakServerBundle(runtime, { bindJobs: false });
+  const { runtime, registry } = projectTools(project);
   const journalPath = path.join(home, 'companion', 'devices', 'account', 'execution-journal.json');
   return {
     plane,
