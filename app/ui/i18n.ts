@@ -334,6 +334,10 @@ const TolmakI18n = (() => {
       ['اختار مجلدًا، وليس ملفًا.', 'Choose a folder, not a file.'],
       ['اختار مجلد مشروع محدد، وليس القرص بالكامل.', 'Choose a project folder, not an entire drive.'],
       ['المجلد ده موجود بالفعل في مشاريعك.', 'This folder is already in your projects.'],
+      [
+        'المجلد ده من ملفات Tolmak نفسه، والمساعد مش بيوصل له. اختار مجلد مشروع تاني.',
+        'This folder holds Tolmak’s own files, which the assistant never reaches. Choose another project folder.',
+      ],
       ['المشروع غير موجود.', 'Project not found.'],
       ['البرنامج مغلق.', 'The app is closed.'],
       ['اربط الجهاز بالمساعد من صفحة الاتصال أولًا.', 'Connect your device from the connection page first.'],

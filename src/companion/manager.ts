@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { safeStateKey, tolmakPath } from '../home.js';
+import { protectedDirectories, safeStateKey, tolmakPath } from '../home.js';
 import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
 import { collectDeviceRuntimeCapabilities, type DeviceCapabilities } from '../remote/capabilities.js';
 import { RemoteDeviceHttpClient, RemoteHttpError } from '../remote/client.js';
@@ -15,6 +15,7 @@ import {
 } from '../remote/credential-store.js';
 import { JsonFileDeviceExecutionJournal } from '../remote/journal.js';
 import { TolmakRuntime } from '../runtime.js';
+import { isPathInside } from '../security/policy.js';
 import { createTolmakServerBundle } from '../server.js';
 import type { TolmakToolRegistry } from '../tools/registry.js';
 import { VERSION } from '../version.js';
@@ -304,6 +305,10 @@ export class CompanionManager {
       const stats = await fsp.stat(canonical);
       if (!stats.isDirectory()) throw new Error(COMPANION_MESSAGES.notDirectory);
       if (isFileSystemRoot(canonical)) throw new Error(COMPANION_MESSAGES.fileSystemRoot);
+      // No tool ever reaches the application's own folders, so such a project
+      // could be shared but every call into it would be refused.
+      if (await this.insideApplicationFolders(canonical))
+        throw new Error(COMPANION_MESSAGES.applicationFolder);
       if (this.settings.projects.some((project) => isSamePath(project.path, canonical))) {
         throw new Error(COMPANION_MESSAGES.duplicateProject);
       }
@@ -332,6 +337,19 @@ export class CompanionManager {
       if (restart) await this.startInternal();
       return this.snapshot();
     });
+  }
+
+  /** Whether a canonical folder is, or lies inside, the home or one of the application's own folders. */
+  private async insideApplicationFolders(folder: string): Promise<boolean> {
+    for (const own of [...protectedDirectories(), this.directory]) {
+      const resolved = path.resolve(own);
+      const forms = [resolved];
+      // Compared in the spelling on disk too, as the project's own path is.
+      const real = await fsp.realpath(resolved).catch(() => undefined);
+      if (real !== undefined && real !== resolved) forms.push(real);
+      if (forms.some((form) => isPathInside(form, folder))) return true;
+    }
+    return false;
   }
 
   /** Renames a project and sets its access; its id and path never change. */

@@ -8,6 +8,7 @@ export const COMPANION_MESSAGES = {
   notDirectory: 'اختار مجلدًا، وليس ملفًا.',
   fileSystemRoot: 'اختار مجلد مشروع محدد، وليس القرص بالكامل.',
   duplicateProject: 'المجلد ده موجود بالفعل في مشاريعك.',
+  applicationFolder: 'المجلد ده من ملفات Tolmak نفسه، والمساعد مش بيوصل له. اختار مجلد مشروع تاني.',
   projectNotFound: 'المشروع غير موجود.',
   closed: 'البرنامج مغلق.',
   resumeFailed: 'تعذّر استئناف المشاركة',

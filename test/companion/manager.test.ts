@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, stat, symlink, writeFile, access } from 'node:fs/promises';
+import { access, mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { CompanionManager, MAX_ACTIVITIES } from '../../src/companion/manager.js';
 import {
   MemoryDeviceCredentialStore,
   type DeviceCredential,
   type DeviceCredentialStore,
 } from '../../src/remote/credential-store.js';
+import { COMPANION_MESSAGES } from '../../src/companion/messages.js';
 import { makeFolder, makeTempRoot, projectRecord, readSettingsFile, writeSettingsFile } from './helpers.js';
 
 const SETTINGS_MESSAGE = 'تعذّر قراءة إعدادات المشاريع. لم يتم تشغيل المشاركة أو استبدال الملف.';
@@ -257,6 +258,36 @@ describe('addProject', () => {
     await expect(manager.addProject({ path: `${target}/../project/.` })).rejects.toThrow(
       'المجلد ده موجود بالفعل في مشاريعك.',
     );
+  });
+
+  test.each([
+    ['the home itself', (home: string) => home],
+    ['a folder inside the home', (home: string) => path.join(home, 'companion')],
+    ['a link to a folder inside the home', (_home: string, link: string) => link],
+  ])("refuses the application's own folders: %s", async (_label, pick) => {
+    const home = path.join(root, 'app-home');
+    await mkdir(path.join(home, 'companion'), { recursive: true });
+    await mkdir(directory, { recursive: true });
+    const link = path.join(root, 'innocent');
+    await symlink(path.join(home, 'companion'), link);
+    const saved = process.env.TOLMAK_HOME;
+    process.env.TOLMAK_HOME = home;
+    onTestFinished(() => {
+      if (saved === undefined) delete process.env.TOLMAK_HOME;
+      else process.env.TOLMAK_HOME = saved;
+    });
+    const manager = await started();
+    await expect(manager.addProject({ path: pick(home, link) })).rejects.toThrow(
+      COMPANION_MESSAGES.applicationFolder,
+    );
+    // The manager's own folder counts even where it is not under the home, and a
+    // folder that holds the home is an ordinary project.
+    await expect(manager.addProject({ path: directory })).rejects.toThrow(
+      COMPANION_MESSAGES.applicationFolder,
+    );
+    expect((await manager.addProject({ path: root })).projects.map((project) => project.path)).toEqual([
+      root,
+    ]);
   });
 
   test('nested folders and folders differing only in case are separate projects here', async () => {
