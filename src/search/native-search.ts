@@ -352,10 +352,15 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   /** No further entry is visited (enough matches, or the file limit). */
   let walkOver = false;
   let stoppedAtScan: number | undefined;
+  /** A file could not be read: the search ends there, and nothing after it is judged. */
+  let fileFailed = false;
 
   const judge = async (pending: PendingFile): Promise<void> => {
     const outcome = await pending.outcome;
-    if (outcome.kind === 'failed') throw outcome.error;
+    if (outcome.kind === 'failed') {
+      fileFailed = true;
+      throw outcome.error;
+    }
     if (outcome.kind === 'oversized') skippedOversized += 1;
     if (outcome.kind === 'text' && mayHold(outcome.bytes)) {
       matches.push(
@@ -379,7 +384,7 @@ export async function nativeSearch(request: SearchRequest): Promise<SearchResult
   };
 
   const drain = async (keep: number): Promise<void> => {
-    while (!full && queue.length > keep) {
+    while (!full && !fileFailed && queue.length > keep) {
       const next = queue.shift();
       if (next) await judge(next);
     }

@@ -304,6 +304,11 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
         const destination = await policy.resolveWritePath(args.destination);
         // Reading a pipe or device as a source would hang; only regular files are copied.
         if (!(await fsp.stat(source)).isFile()) throw new Error(NOT_A_FILE_MESSAGE);
+        // The destination names the new file itself. A folder there is refused before the
+        // copy is made beside it: beside a shared folder itself is outside every root.
+        if ((await fsp.stat(destination).catch(() => undefined))?.isDirectory()) {
+          throw new Error(NOT_A_FILE_MESSAGE);
+        }
         await copyFileInto(source, destination);
         return success({ source, destination, copied: true });
       }),

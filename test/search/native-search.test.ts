@@ -1,9 +1,27 @@
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { contentPrefilter, matchFileContent, nativeSearch } from '../../src/search/native-search.js';
 import type { SearchRequest } from '../../src/search/search-common.js';
+
+// A file that cannot be read, wherever the walk meets it: while `opens` is above 0,
+// each open fails as an unreadable file's does and counts it down. The tests run as
+// root, and no file can be made unreadable to root on demand.
+const unreadable = vi.hoisted(() => ({ opens: 0 }));
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  const open = (...args: unknown[]): void => {
+    if (unreadable.opens > 0) {
+      unreadable.opens -= 1;
+      const callback = args[args.length - 1] as (error: NodeJS.ErrnoException) => void;
+      process.nextTick(callback, Object.assign(new Error('EIO: i/o error, open'), { code: 'EIO' }));
+      return;
+    }
+    (actual.open as (...rest: unknown[]) => void)(...args);
+  };
+  return { ...actual, open };
+});
 
 // The walker rules files out on their bytes before it decodes them; a file it turns
 // away must be one the full line match finds nothing in.
@@ -100,6 +118,31 @@ test('an excluded folder deep in the tree is left out, and only it', async () =>
     ]);
     expect(result.filesScanned).toBe(2);
   } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('a file that cannot be read fails the search, even with enough matches read ahead after it', async () => {
+  const root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-native-')));
+  try {
+    // More files than are read ahead, so the first is judged while the walk goes on.
+    for (let i = 0; i < 200; i += 1) await writeFile(path.join(root, `f${i}.txt`), 'needle\n');
+    unreadable.opens = 1;
+    const search = nativeSearch({
+      root,
+      query: 'needle',
+      mode: 'content',
+      caseSensitive: false,
+      extensions: [],
+      ignoredDirectories: [],
+      maxResults: 50,
+      maxFiles: 1000,
+      timeoutMs: 15000,
+      sizeCapBytes: 1024,
+    });
+    await expect(search).rejects.toMatchObject({ code: 'EIO' });
+  } finally {
+    unreadable.opens = 0;
     await rm(root, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,5 @@
 import { chmod, lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { sha256Hex } from '../../src/filesystem/file-hash.js';
@@ -352,6 +353,25 @@ describe('tolmak_copy_file and tolmak_move_file', () => {
       await ws.call('tolmak_copy_file', { source: at(source), destination: at(destination) }),
     ).toMatchObject({ ok: false });
     expect(await snapshotTree(ws.work)).toEqual(before);
+  });
+
+  test('a copy onto a shared folder itself fails without writing a byte beside it, outside the roots', async () => {
+    await writeFile(at('src.txt'), 'source');
+    // Every name made or removed in the folder that holds the roots, in order; a marker made after the call closes the list.
+    const seen: string[] = [];
+    const watcher = watch(ws.base, (_event, name) => seen.push(String(name)));
+    try {
+      expect(await ws.call('tolmak_copy_file', { source: at('src.txt'), destination: ws.work })).toMatchObject({
+        ok: false,
+        code: 'INTERNAL_ERROR',
+        message: 'Requested path is not a file',
+      });
+      await writeFile(path.join(ws.base, 'marker'), '');
+      await expect.poll(() => seen.includes('marker')).toBe(true);
+    } finally {
+      watcher.close();
+    }
+    expect(seen.filter((name) => name !== 'marker')).toEqual([]);
   });
 
   test('a move renames a file and moves a link as a link', async () => {
