@@ -210,6 +210,8 @@ function projectOf(snapshot: CompanionSnapshot, id: string) {
 }
 
 async function addCommand(session: Session, args: string[], values: Values): Promise<number> {
+  // Resolved, an empty path would silently stand for the current folder.
+  if (args[0] === '') throw new UsageError('Missing argument for add.', 'add');
   const before = new Set(session.companion.snapshot().projects.map((project) => project.id));
   const name = text(values, 'name');
   const snapshot = await session.companion.addProject({
@@ -332,9 +334,11 @@ async function serveCommand(session: Session): Promise<number> {
       }
       if (connection === 'error') {
         // The run gave up by itself: nothing is served any more.
-        io.err(`tolmak: ${translate.message(snapshot.error ?? SHARING_MESSAGES.connectFailed)}`);
+        printFailure(io, session.json, translate.message(snapshot.error ?? SHARING_MESSAGES.connectFailed));
         // Each command is a new companion, so the refused credential must go before a new pairing.
-        if (snapshot.error === SHARING_MESSAGES.deviceNotRecognised) io.err(CLI_MESSAGES.pairAgain);
+        if (!session.json && snapshot.error === SHARING_MESSAGES.deviceNotRecognised) {
+          io.err(CLI_MESSAGES.pairAgain);
+        }
         return EXIT.failed;
       }
     }
@@ -427,7 +431,8 @@ async function unpairCommand(session: Session, values: Values): Promise<number> 
     io.out(CLI_MESSAGES.confirmUnpair);
     const answer = await io.readLine();
     if (answer?.trim().toLowerCase() !== 'yes') {
-      io.err(CLI_MESSAGES.unpairDeclined);
+      if (session.json) printFailure(io, true, CLI_MESSAGES.unpairDeclined);
+      else io.err(CLI_MESSAGES.unpairDeclined);
       return EXIT.failed;
     }
   }

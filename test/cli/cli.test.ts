@@ -176,6 +176,8 @@ describe('failures', () => {
     { argv: ['launch'], message: 'Unknown command: launch', help: 'tolmak --help' },
     { argv: ['status', '--colour'], message: "Unknown option '--colour'", help: 'tolmak status --help' },
     { argv: ['add'], message: 'Missing argument for add.', help: 'tolmak add --help' },
+    // An empty path (an unset variable, say) must not stand for the current folder.
+    { argv: ['add', ''], message: 'Missing argument for add.', help: 'tolmak add --help' },
     { argv: ['share', 'a', 'b'], message: 'Unexpected argument: b', help: 'tolmak share --help' },
     {
       argv: ['add', 'x', '--access', 'edit'],
@@ -257,6 +259,10 @@ describe('unpair', () => {
     // An input that ends without an answer deletes nothing either.
     expect((await tolmak(['unpair'])).code).toBe(EXIT.failed);
     expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeDefined();
+    // With --json the refusal is reported as every other failure is.
+    const declinedJson = await tolmak(['--json', 'unpair'], { answers: ['no'] });
+    expect(declinedJson.code).toBe(EXIT.failed);
+    expect(JSON.parse(declinedJson.stderr)).toEqual({ error: 'Nothing was deleted.' });
 
     const confirmed = await tolmak(['unpair'], { answers: ['yes'] });
     expect(confirmed.code).toBe(EXIT.ok);

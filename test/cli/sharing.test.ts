@@ -10,6 +10,7 @@ import {
   MemoryDeviceCredentialStore,
 } from '../../src/remote/credential-store.js';
 import { withControlPlane } from '../control-plane/harness.js';
+import { sampleCredential } from '../remote/credential-sample.js';
 import { cli, eventually, recordedTerminal, tempRoot } from './helpers.js';
 
 let root: string;
@@ -214,6 +215,19 @@ describe('serve', () => {
     expect(status.code).toBe(EXIT.ok);
     expect((JSON.parse(status.stdout) as CompanionSnapshot).connection).toBe('paused');
     expect(handle.listDevices()[0]!.state).not.toBe('connected');
+  });
+
+  test('with --json, a run that gives up by itself reports its reason as JSON', async () => {
+    plane = await withControlPlane();
+    // A credential this control plane never issued: it refuses the device at connect.
+    await credentials.save(DEFAULT_CREDENTIAL_ACCOUNT, sampleCredential({ controlPlaneUrl: plane.url }));
+    await mkdir(path.join(root, 'site'));
+    await tolmak(['add', 'site']);
+    const serving = await tolmak(['--json', 'serve']);
+    expect(serving.code).toBe(EXIT.failed);
+    expect(serving.terminal.err.map((line) => JSON.parse(line) as unknown)).toEqual([
+      { error: (await translator('en')).message(SHARING_MESSAGES.deviceNotRecognised) },
+    ]);
   });
 
   test(
