@@ -297,6 +297,12 @@ function printNewActivity(session: Session, snapshot: CompanionSnapshot, printed
     if (session.json) printJson(session.io, { activity: entry });
     else session.io.out(activityLine(entry, session.translate));
   }
+  // The log is capped, and an entry that has left it never comes back: only the ids
+  // still in it are remembered, so a serve that runs for months does not grow.
+  if (printed.size > snapshot.activities.length) {
+    const current = new Set(snapshot.activities.map((entry) => entry.id));
+    for (const id of printed) if (!current.has(id)) printed.delete(id);
+  }
 }
 
 /** A signal that is set at the first Ctrl+C or SIGTERM, until released. */
