@@ -342,6 +342,16 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
           `Tolmak device ${device.deviceId} runs a different tool catalog (${device.toolCatalogHash}) from the one served here (${catalog.fingerprint}); update Tolmak Desktop or the control plane.`,
         );
       }
+      try {
+        JSON.stringify(args);
+      } catch {
+        // Queued, such a call would be leased by every claim and then fail to be
+        // written out, coming back after each lease for as long as the server runs.
+        return errorResult(
+          'INVALID_INPUT',
+          'Tool arguments cannot be written as JSON; the call was not queued.',
+        );
+      }
       const call = queue.enqueue({ account, deviceId: device.deviceId, toolName, toolArgs: args });
       const wait = AbortSignal.any([signal, shutdown.signal, AbortSignal.timeout(settings.mcpCallTimeoutMs)]);
       const outcome = await queue.waitForOutcome(call.id, wait);

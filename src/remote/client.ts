@@ -300,6 +300,10 @@ export class RemoteDeviceHttpClient {
   readonly maxResponseBytes: number;
   readonly requestTimeoutMs: number;
   private readonly fetchImpl: RemoteFetch;
+  /**
+   * The not-before gate on the monotonic clock: a wall clock set back (by hand, or
+   * by a time sync after a resume) must not hold every request back by as much.
+   */
   private notBefore = 0;
 
   constructor(baseUrl: string, options: RemoteDeviceHttpClientOptions = {}) {
@@ -319,14 +323,14 @@ export class RemoteDeviceHttpClient {
 
   /** The shared not-before gate, in epoch milliseconds; only ever moves forward. */
   get retryNotBefore(): number {
-    return this.notBefore;
+    return this.notBefore === 0 ? 0 : performance.timeOrigin + this.notBefore;
   }
 
   /** Waits until the not-before gate has passed; fails with the signal's reason if cancelled meanwhile. */
   async ready(signal?: AbortSignal): Promise<void> {
     // Another request's answer may move the gate while this one waits, so look again after each wait.
     for (;;) {
-      const wait = this.notBefore - Date.now();
+      const wait = this.notBefore - performance.now();
       if (wait <= 0) return;
       await waitForDelay(wait, signal);
     }
@@ -559,7 +563,7 @@ export class RemoteDeviceHttpClient {
 
       const ok = response.status >= 200 && response.status < 300;
       const delay = ok ? 0 : retryAfterMs(response.headers.get('retry-after'));
-      this.notBefore = Math.max(this.notBefore, Date.now() + delay);
+      this.notBefore = Math.max(this.notBefore, performance.now() + delay);
 
       let text: string;
       try {

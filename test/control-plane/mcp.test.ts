@@ -223,6 +223,33 @@ describe('/mcp', () => {
     expect(JSON.stringify(result.content)).toContain('No Tolmak device of this account is connected');
   });
 
+  test('arguments too deeply nested to be written as JSON are refused before anything is queued', async () => {
+    const handle = await plane({ mcpCallTimeoutMs: 2_000 });
+    const { client: deviceClient, credential } = await pairDevice(handle);
+    const session = await deviceClient.connect(credential, deviceMetadata(handle));
+    // The SDK client cannot even write such arguments, so the request is written by hand.
+    const depth = 100_000;
+    const nested = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const response = await fetch(handle.mcpUrl, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${handle.accessToken}`,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+      },
+      body: `{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"tolmak_health","arguments":{"deep":${nested}}}}`,
+    });
+    const answer = (await response.json()) as {
+      result: { isError?: boolean; content: Array<{ text: string }> };
+    };
+    expect(answer.result.isError).toBe(true);
+    expect(JSON.parse(answer.result.content[0]?.text ?? '')).toMatchObject({
+      error: { code: 'INVALID_INPUT' },
+    });
+    expect(handle.store.listCalls(credential.deviceId)).toHaveLength(0);
+    expect(await session.claimNext()).toBeUndefined();
+  });
+
   test('a call nobody claims in time is withdrawn and never runs', async () => {
     const handle = await plane({ mcpCallTimeoutMs: 200 });
     const client = await assistant(handle);

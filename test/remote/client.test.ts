@@ -1,7 +1,7 @@
 import { getEventListeners } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   DEFAULT_MAX_RESPONSE_BYTES,
   RemoteDeviceHttpClient,
@@ -549,6 +549,24 @@ describe('Retry-After and cancellation', () => {
     setTimeout(() => controller.abort(reason), 100);
     await expect(client.pairingStatus('p', 'd', controller.signal)).rejects.toBe(reason);
     expect(routeCount(handle, 'pairing.status')).toBe(statusRequests);
+  });
+
+  test('a wall clock set back after an answer does not hold the next request back', async () => {
+    // The control plane reads the same clock as the device, so signatures still verify.
+    const handle = await plane({ now: () => Date.now() });
+    const { client, credential } = await pairDevice(handle);
+    const session = await client.connect(credential, deviceMetadata(handle));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() - 60 * 60_000);
+      const claimed = session.claimNext();
+      const late = new Promise((_, reject) => {
+        setTimeout(() => reject(new Error('the claim waited for the old clock')), 3000).unref();
+      });
+      expect(await Promise.race([claimed, late])).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a past HTTP date never holds anything back', async () => {
