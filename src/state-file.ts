@@ -38,8 +38,38 @@ const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const RENAME_ATTEMPTS = 10;
 const RENAME_RETRY_DELAY_MS = 25;
 
+/**
+ * One name in a folder may take at most 255 bytes of UTF-8 (Linux, macOS) or 255
+ * UTF-16 units (Windows); a name within the first limit is within both.
+ */
+const NAME_MAX_BYTES = 255;
+
+/** The longest start of `name`, in whole characters, that fits in `budget` UTF-8 bytes. */
+function fitName(name: string, budget: number): string {
+  if (Buffer.byteLength(name, 'utf8') <= budget) return name;
+  let fitted = '';
+  let used = 0;
+  for (const character of name) {
+    used += Buffer.byteLength(character, 'utf8');
+    if (used > budget) break;
+    fitted += character;
+  }
+  return fitted;
+}
+
+/**
+ * The path of a hidden working file beside `target`: a dot, the target's name, then
+ * `suffix`, which must make it unique. A target whose own name is near the limit
+ * would get a working name past it, and could then never be written: its name is
+ * shortened here, and the suffix still tells the working files apart.
+ */
+export function besidePath(target: string, suffix: string): string {
+  const name = fitName(path.basename(target), NAME_MAX_BYTES - 1 - Buffer.byteLength(suffix, 'utf8'));
+  return path.join(path.dirname(target), `.${name}${suffix}`);
+}
+
 export function defaultTempPath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  return besidePath(target, `.${randomUUID()}.tmp`);
 }
 
 /** Makes a folder (and its parents) that only the owner can enter. */

@@ -75,6 +75,20 @@ describe('writeFileAtomic', () => {
     },
   );
 
+  // A file may use a name up to the file system's 255-byte limit; its temporary
+  // name must not push past it, or the file could never be written at all.
+  test.each([
+    ['an ASCII name of 250 bytes', `${'n'.repeat(246)}.txt`],
+    ['an Arabic name of 240 bytes', 'ملف'.repeat(40)],
+    ['a name of four-byte characters', '😀'.repeat(63)],
+  ])('%s near the length limit can be replaced', async (_label, name) => {
+    const target = path.join(root, name);
+    await writeFile(target, 'old');
+    await writeFileAtomic(target, 'new');
+    expect(await readFile(target, 'utf8')).toBe('new');
+    expect(await readdir(root)).toEqual([name]);
+  });
+
   test.each(['EPERM', 'EBUSY', 'EACCES'])('on Windows a brief %s on rename is retried', async (code) => {
     const target = path.join(root, 'state.json');
     await writeFile(target, 'old');

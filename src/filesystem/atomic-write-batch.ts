@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PolicyError, TolmakError, osErrorCode } from '../security/errors.js';
 import { sha256File, sha256Hex } from './file-hash.js';
 import { createExclusiveFile, renameOver } from './replace-file.js';
+import { besidePath } from '../state-file.js';
 
 export const DEFAULT_ATOMIC_MAX_ITEMS = 32;
 export const DEFAULT_ATOMIC_MAX_TOTAL_BYTES = 32 * 1024 * 1024;
@@ -184,7 +185,6 @@ export class AtomicWriteBatchManager {
       } else if (item.expectedSha256 !== undefined) {
         throw new TolmakError('CONFLICT', `Expected existing file is missing: ${name}.`);
       }
-      const folder = path.dirname(target);
       prepared.push({
         target,
         content: item.content,
@@ -192,8 +192,8 @@ export class AtomicWriteBatchManager {
         sha256: sha256Hex(item.content),
         oldExists: exists,
         oldMode,
-        stagePath: path.join(folder, `.${name}.tolmak-${batchId}.${index}.tmp`),
-        backupPath: path.join(folder, `.${name}.tolmak-${batchId}.${index}.bak`),
+        stagePath: besidePath(target, `.tolmak-${batchId}.${index}.tmp`),
+        backupPath: besidePath(target, `.tolmak-${batchId}.${index}.bak`),
         backup: 'none',
         committed: false,
       });

@@ -73,6 +73,10 @@ export const runChildProgram: ChildProgramRunner = (request) =>
     const stop = (error: ChildProgramError) => {
       failure ??= error;
       child.kill('SIGKILL');
+      // Something the program started may hold our pipes open long after it is gone;
+      // letting go of them lets "close" come as soon as the program itself has ended.
+      child.stdout.destroy();
+      child.stderr.destroy();
     };
     const timer = setTimeout(
       () => stop(new ChildProgramError('timeout', `${name} did not finish in time.`)),

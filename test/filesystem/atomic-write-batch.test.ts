@@ -84,6 +84,22 @@ describe('a batch that commits', () => {
     );
     expect((await stat(at('run.sh'))).mode & 0o7777).toBe(0o751);
   });
+
+  test('names near the 255-byte limit are written and replaced, their working names shortened', async () => {
+    const long = `${'n'.repeat(246)}.txt`;
+    const arabic = 'ملف'.repeat(40);
+    await writeFile(at(long), 'before');
+    await new AtomicWriteBatchManager().execute(
+      [
+        { path: at(long), content: 'after' },
+        { path: at(arabic), content: 'new', createOnly: true },
+      ],
+      LIMIT,
+    );
+    expect(await readFile(at(long), 'utf8')).toBe('after');
+    expect(await readFile(at(arabic), 'utf8')).toBe('new');
+    expect((await readdir(base)).sort()).toEqual([long, arabic].sort());
+  });
 });
 
 describe('checks before anything is written', () => {

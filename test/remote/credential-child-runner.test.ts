@@ -1,4 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
 import { ChildProgramError, runChildProgram } from '../../src/remote/child-runner.js';
 
 const node = process.execPath;
@@ -60,6 +63,30 @@ describe('the child-program runner', () => {
       runChildProgram({ program: node, args: script('setInterval(()=>{},1000)'), timeoutMs: 200 }),
     );
     expect(failure.reason).toBe('timeout');
+  });
+
+  describe('with a descendant that keeps the output pipes open', () => {
+    let folder: string | undefined;
+    afterEach(async () => {
+      if (!folder) return;
+      const pid = Number(await fsp.readFile(path.join(folder, 'pid'), 'utf8').catch(() => ''));
+      if (pid > 0) process.kill(pid, 'SIGKILL');
+      await fsp.rm(folder, { recursive: true, force: true });
+      folder = undefined;
+    });
+
+    test('still settles within its time', async () => {
+      folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'tolmak-runner-'));
+      const pidFile = path.join(folder, 'pid');
+      // The program itself is gone at once; what it left behind lives on with our pipes.
+      const leftBehind =
+        `const c=require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},120000)"],` +
+        `{stdio:"inherit"});require("fs").writeFileSync(${JSON.stringify(pidFile)},String(c.pid));c.unref()`;
+      const failure = await failureOf(
+        runChildProgram({ program: node, args: script(leftBehind), timeoutMs: 300 }),
+      );
+      expect(failure.reason).toBe('timeout');
+    });
   });
 
   test('kills a program that writes more than allowed', async () => {
