@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDirectory } from '../../src/state-file.js';
 
@@ -27,6 +26,18 @@ export interface HomeLockOptions {
 }
 
 /**
+ * The system's temporary folder as every copy on this computer sees it. TEMP and
+ * TMP do not count: the shell points them into the home for its own files once
+ * `--tolmak-home=` is given, so a lock placed by them would never meet the one of
+ * the command line on the same home, and a home on a file system without sockets
+ * would take its fallback along onto that same file system.
+ */
+function systemTempFolder(): string {
+  const folder = process.env.TMPDIR || '/tmp';
+  return folder.length > 1 && folder.endsWith('/') ? folder.slice(0, -1) : folder;
+}
+
+/**
  * Where the lock of a home may live, in the order tried: a socket in the home
  * itself, or a named pipe on Windows. A home too deep for a socket path, or on a
  * file system without sockets (a memory stick, a network share), gets one in the
@@ -41,7 +52,7 @@ export function homeLockEndpoints(
   const digest = createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
   if (platform === 'win32') return [`\\\\.\\pipe\\tolmak-desktop-${digest}`];
   const user = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
-  const inTemp = path.posix.join(os.tmpdir(), `tolmak-desktop-${user}-${digest}.sock`);
+  const inTemp = path.posix.join(systemTempFolder(), `tolmak-desktop-${user}-${digest}.sock`);
   const inHome = path.posix.join(canonicalHome, HOME_LOCK_FILE);
   return Buffer.byteLength(inHome, 'utf8') <= MAX_SOCKET_PATH_BYTES ? [inHome, inTemp] : [inTemp];
 }

@@ -85,7 +85,14 @@ export function installQuitSequence(
   logError: (line: string, error: unknown) => void = (line, error) => console.error(line, error),
 ): QuitSequence {
   let quitting = false;
+  // True from the first quit until the manager has finished: a quit asked for
+  // again meanwhile (a second Quit, the window closed by hand) waits for the same end.
+  let disposing = false;
   app.on('before-quit', (event: PreventableEvent) => {
+    if (disposing) {
+      event.preventDefault();
+      return;
+    }
     const current = manager();
     if (quitting || !current) {
       quitting = true;
@@ -93,10 +100,14 @@ export function installQuitSequence(
     }
     event.preventDefault();
     quitting = true;
+    disposing = true;
     void current
       .dispose()
       .catch((error: unknown) => logError('Tolmak Desktop shutdown failed:', error))
-      .finally(() => app.quit());
+      .finally(() => {
+        disposing = false;
+        app.quit();
+      });
   });
   // Closing only hides the window, so the last one closes only while quitting.
   app.on('window-all-closed', () => app.quit());

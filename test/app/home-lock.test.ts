@@ -2,10 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { acquireHomeLock, homeLockEndpoints } from '../../app/shell/home-lock.js';
 import { makeTempRoot } from '../companion/helpers.js';
 
@@ -88,14 +87,15 @@ test('a holder that answers is never pushed aside', async () => {
 });
 
 test('where the lock lives: a socket in the home, else the temporary folder; a pipe on Windows', () => {
+  const systemTemp = path.resolve(process.env.TMPDIR || '/tmp');
   const [inHome, inTemp, ...rest] = homeLockEndpoints('/home/ana/.tolmak-desktop-mcp', 'linux');
   expect(inHome).toBe('/home/ana/.tolmak-desktop-mcp/desktop.lock');
-  expect(path.dirname(inTemp ?? '')).toBe(os.tmpdir());
+  expect(path.dirname(inTemp ?? '')).toBe(systemTemp);
   expect(rest).toEqual([]);
 
   const deep = homeLockEndpoints(`/${'d'.repeat(120)}/home`, 'linux');
   expect(deep).toHaveLength(1);
-  expect(path.dirname(deep[0] ?? '')).toBe(os.tmpdir());
+  expect(path.dirname(deep[0] ?? '')).toBe(systemTemp);
   expect(Buffer.byteLength(deep[0] ?? '')).toBeLessThanOrEqual(103);
   expect(homeLockEndpoints(`/${'d'.repeat(120)}/home2`, 'linux')).not.toEqual(deep);
 
@@ -104,6 +104,25 @@ test('where the lock lives: a socket in the home, else the temporary folder; a p
   expect(windows[0]).toMatch(/^\\\\\.\\pipe\\tolmak-desktop-[0-9a-f]{32}$/);
   // Spellings that differ only in letter case are one folder there, so one pipe.
   expect(homeLockEndpoints('c:\\users\\ana\\home', 'win32')).toEqual(windows);
+});
+
+test('the temporary place stays where every copy looks when the shell points TEMP and TMP into the home', () => {
+  // The shell's storage option sets these for its own files; the command line on
+  // the same home never sees them, and a home on a memory stick would take its
+  // fallback along onto the same file system.
+  vi.stubEnv('TMPDIR', undefined);
+  vi.stubEnv('TMP', undefined);
+  vi.stubEnv('TEMP', undefined);
+  try {
+    const deep = `/${'d'.repeat(120)}/home`;
+    const fresh = homeLockEndpoints(deep, 'linux');
+    vi.stubEnv('TMP', path.join(deep, 'tmp'));
+    vi.stubEnv('TEMP', path.join(deep, 'tmp'));
+    expect(homeLockEndpoints(deep, 'linux')).toEqual(fresh);
+    expect(path.dirname(fresh[0] ?? '')).toBe('/tmp');
+  } finally {
+    vi.unstubAllEnvs();
+  }
 });
 
 test('a home on a file system without sockets locks in the next place, where every copy meets', async () => {

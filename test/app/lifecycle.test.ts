@@ -217,6 +217,36 @@ describe('quit', () => {
     await expect(manager.addProject({ path: root })).rejects.toThrow('البرنامج مغلق.');
   });
 
+  test.each([
+    ['Quit is asked for again', (app: FakeApp) => app.quit()],
+    [
+      'the user closes the window',
+      (app: FakeApp, window: FakeWindow) => {
+        window.requestClose();
+        app.emit('window-all-closed');
+      },
+    ],
+  ])('while the manager is still disposing, the quit waits for it when %s', async (_label, again) => {
+    const app = new FakeApp();
+    const window = new FakeWindow();
+    app.windows.push(window);
+    let finish = (): void => undefined;
+    const dispose = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const quit = installQuitSequence(app, () => ({ dispose }));
+    background(app, window, { snapshot: () => ({}) }, quit.isQuitting);
+    app.quit();
+    again(app, window);
+    expect(app.ended).toBe(false);
+    finish();
+    await vi.waitFor(() => expect(app.ended).toBe(true));
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
   test('a failing dispose does not keep the application from quitting', async () => {
     const app = new FakeApp();
     const logError = vi.fn();
