@@ -488,12 +488,13 @@ describe('error mapping', () => {
   });
 
   test.each([
-    ['waiting for the headers', { kind: 'delay', ms: 2_000 }],
+    ['waiting for the headers', { kind: 'delay', ms: 5_000 }],
     ['reading a stalled body', { kind: 'stall' }],
   ] satisfies Array<[string, Fault]>)('the time limit covers %s', async (_name, fault) => {
     const handle = await plane();
     const { credential } = await pairDevice(handle);
-    const client = new RemoteDeviceHttpClient(handle.url, { requestTimeoutMs: 200 });
+    // Long enough that the connect before the fault is never cut short on a busy machine.
+    const client = new RemoteDeviceHttpClient(handle.url, { requestTimeoutMs: 1_000 });
     const session = await client.connect(credential, deviceMetadata(handle));
     handle.injectFault({ route: 'claim', fault });
     await expect(session.claimNext()).rejects.toMatchObject({
