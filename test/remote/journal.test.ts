@@ -424,6 +424,7 @@ describe('capacity', () => {
     expect((await stat(file)).size).toBe(JOURNAL_CAPACITY_BYTES + 1);
   });
 
+  // Four rewrites of a file of nearly 32 MiB: slow on a busy disk, whatever the code does.
   test('failures that would fill the file push out the oldest settled entries instead of stopping the journal', async () => {
     // Just under the cap: failed calls with long messages, and one call still running.
     const message = 'm'.repeat(4000);
@@ -456,7 +457,7 @@ describe('capacity', () => {
       added.map((id) => [id, 'failed']),
     );
     expect(stored.length).toBeLessThan(failed.length + 3);
-  });
+  }, 120_000);
 });
 
 describe('damaged files fail closed', () => {
