@@ -134,6 +134,9 @@ export function sha256Hex(data: string | Uint8Array): string {
 
 /** Lowercase hex SHA-256 of the SPKI DER of an Ed25519 public key; throws for any other key. */
 export function devicePublicKeyFingerprint(publicKeyPem: string): string {
+  // A private key would be read as its public half, and the text kept as given would
+  // then hold the device's secret: a key text that holds one anywhere is refused.
+  if (publicKeyPem.includes('PRIVATE KEY')) throw new Error('Device identity key must be a public key');
   const key = createPublicKey({ key: publicKeyPem, format: 'pem' });
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('Device identity key must be Ed25519');
   return sha256Hex(key.export({ type: 'spki', format: 'der' }));

@@ -235,15 +235,28 @@ describe('pairing', () => {
     });
   });
 
-  test('a key that is not Ed25519 is refused at start', async () => {
-    const { generateKeyPairSync } = await import('node:crypto');
-    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 })
-      .publicKey.export({ type: 'spki', format: 'pem' })
-      .toString();
+  test.each([
+    [
+      'an RSA public key',
+      async () => {
+        const { generateKeyPairSync } = await import('node:crypto');
+        return generateKeyPairSync('rsa', { modulusLength: 1024 })
+          .publicKey.export({ type: 'spki', format: 'pem' })
+          .toString();
+      },
+    ],
+    // A device that mixed up its two keys must not have its secret stored here.
+    ['an Ed25519 private key', () => Promise.resolve(generateDeviceKeyPair().privateKeyPem)],
+  ])('%s is refused at start', async (_label, key) => {
     const handle = await plane();
     const client = new RemoteDeviceHttpClient(handle.url);
     await expect(
-      client.beginPairing({ deviceName: 'h', platform: 'linux', appVersion: '0.1.0', publicKeyPem: rsa }),
+      client.beginPairing({
+        deviceName: 'h',
+        platform: 'linux',
+        appVersion: '0.1.0',
+        publicKeyPem: await key(),
+      }),
     ).rejects.toMatchObject({ code: 'INVALID_INPUT' });
   });
 
