@@ -15,7 +15,7 @@ import {
 } from '../remote/credential-store.js';
 import { JsonFileDeviceExecutionJournal } from '../remote/journal.js';
 import { TolmakRuntime } from '../runtime.js';
-import { isPathInside } from '../security/policy.js';
+import { PolicyEngine } from '../security/policy.js';
 import { createTolmakServerBundle } from '../server.js';
 import type { TolmakToolRegistry } from '../tools/registry.js';
 import { VERSION } from '../version.js';
@@ -340,16 +340,14 @@ export class CompanionManager {
   }
 
   /** Whether a canonical folder is, or lies inside, the home or one of the application's own folders. */
-  private async insideApplicationFolders(folder: string): Promise<boolean> {
-    for (const own of [...protectedDirectories(), this.directory]) {
-      const resolved = path.resolve(own);
-      const forms = [resolved];
-      // Compared in the spelling on disk too, as the project's own path is.
-      const real = await fsp.realpath(resolved).catch(() => undefined);
-      if (real !== undefined && real !== resolved) forms.push(real);
-      if (forms.some((form) => isPathInside(form, folder))) return true;
-    }
-    return false;
+  private insideApplicationFolders(folder: string): Promise<boolean> {
+    // The policy engine's own test, the one that keeps tools out of these folders,
+    // with the manager's folder added for a manager that keeps it elsewhere.
+    const own = new PolicyEngine(
+      { profile: 'readonly', allowedRoots: [], readOnlyRoots: [], allowedCommands: [] },
+      { protectedDirectories: () => [...protectedDirectories(), this.directory] },
+    );
+    return own.isApplicationPath(folder);
   }
 
   /** Renames a project and sets its access; its id and path never change. */

@@ -35,7 +35,7 @@ const entry = path.join(repository, 'src', 'cli', 'main.ts');
 const hooks = pathToFileURL(path.join(repository, 'test', 'tools', 'registry-ts-hooks.mjs')).href;
 const register = `data:text/javascript,import{register}from'node:module';register(${JSON.stringify(hooks)});`;
 
-/** A child runs the sources through the compiler hooks: slow to start on a busy machine. */
+/** A child loads every source module through the loader hooks: slow to start on a busy machine. */
 const CHILD_WAIT_MS = 60_000;
 
 interface Running {
