@@ -1,11 +1,10 @@
 /**
- * The tool catalog the control plane serves to assistants: the runtime's own,
- * taken from a throw-away runtime exactly as a device builds it, so the schemas
- * and the fingerprint are the ones a paired device reports.
+ * The tool catalog the control plane serves to assistants: the runtime's own
+ * built-in catalog, taken from the tool definitions, so the schemas and the
+ * fingerprint are the ones a paired device reports.
  */
-import { TolmakRuntime, type TolmakConfig } from '../src/runtime.js';
-import { createTolmakServerBundle } from '../src/server.js';
-import type { ToolCatalogEntry } from '../src/tools/registry.js';
+import { builtinToolCatalog, builtinToolCatalogFingerprint } from '../src/tools/catalog.js';
+import type { ToolCatalogEntry } from '../src/tools/definition.js';
 
 export interface ServedCatalog {
   entries: readonly ToolCatalogEntry[];
@@ -13,23 +12,6 @@ export interface ServedCatalog {
   fingerprint: string;
 }
 
-/** The catalog does not depend on the configuration: every group registers whatever it says. */
-const CATALOG_CONFIG: TolmakConfig = {
-  profile: 'readonly',
-  allowedRoots: [],
-  allowedCommands: [],
-  maxReadBytes: 1,
-  maxWriteBytes: 1,
-  maxProcessOutputBytes: 1,
-  transport: 'http',
-};
-
 export async function runtimeCatalog(): Promise<ServedCatalog> {
-  const runtime = new TolmakRuntime(CATALOG_CONFIG);
-  try {
-    const { registry } = createTolmakServerBundle(runtime, { bindJobs: false });
-    return { entries: registry.catalog(), fingerprint: registry.toolCatalogFingerprint() };
-  } finally {
-    await runtime.dispose();
-  }
+  return Promise.resolve({ entries: builtinToolCatalog(), fingerprint: builtinToolCatalogFingerprint() });
 }

@@ -10,7 +10,6 @@
  * changes anything, and never stores a credential, however late its answer comes.
  */
 import os from 'node:os';
-import type { ActivityType } from './manager.js';
 import type { DeviceCredential } from '../remote/credential-store.js';
 import type { ExchangePairingInput, VerifyPairingOutcome } from '../remote/client.js';
 import { assertReportedFingerprint, generateDeviceKeyPair, type DeviceKeyPair } from '../remote/identity.js';
@@ -22,12 +21,10 @@ import {
   type PairingStartResponse,
   type PairingStatusResponse,
 } from '../remote/records.js';
-import { TolmakRuntime } from '../runtime.js';
-import { createTolmakServerBundle } from '../server.js';
+import { builtinToolCatalogFingerprint, builtinToolCount } from '../tools/catalog.js';
 import { VERSION } from '../version.js';
-import { companionConfig } from './config.js';
 import type { IdentityServiceClient } from './identity-service.js';
-import { messageOf } from './messages.js';
+import { messageOf, type ActivityType } from './messages.js';
 
 export const PAIRING_POLL_INTERVAL_MS = 2_000;
 /** What a "slow_down" answer adds to the sign-in's interval, for the rest of that sign-in. */
@@ -95,21 +92,18 @@ export interface BrowserPairingView {
   expiresAt: string;
 }
 
-/** The catalog a device reports: the tool count and the fingerprint of a throw-away runtime's registry. */
+/** The catalog a device reports: the tool count and the fingerprint of its registry. */
 export interface CatalogFacts {
   toolCount: number;
   toolCatalogHash: string;
 }
 
-/** Builds the default runtime and its registry only to read the catalog, then lets it go. */
+/**
+ * The companion's runtime has no plugins, so its catalog is the built-in one,
+ * known from the tool definitions without building a runtime.
+ */
 export async function deviceCatalogFacts(): Promise<CatalogFacts> {
-  const runtime = new TolmakRuntime(companionConfig());
-  try {
-    const { registry } = createTolmakServerBundle(runtime, { bindJobs: false });
-    return { toolCount: registry.catalog().length, toolCatalogHash: registry.toolCatalogFingerprint() };
-  } finally {
-    await runtime.dispose();
-  }
+  return Promise.resolve({ toolCount: builtinToolCount(), toolCatalogHash: builtinToolCatalogFingerprint() });
 }
 
 /** What the pairing flows need of the manager that owns them. */

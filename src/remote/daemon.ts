@@ -234,12 +234,11 @@ export class HttpRemoteDeviceDaemon {
     while (!signal.aborted) {
       try {
         if (session === undefined || worker === undefined) {
-          const catalog = tools.catalog();
           const connectMetadata = {
             name: metadata.name,
             platform: metadata.platform,
             appVersion: metadata.appVersion,
-            toolCount: catalog.length,
+            toolCount: tools.size ?? tools.catalog().length,
             protocolVersion: REMOTE_DEVICE_PROTOCOL_VERSION,
             toolCatalogHash: tools.toolCatalogFingerprint(),
             ...(metadata.capabilities === undefined ? {} : { capabilities: metadata.capabilities }),

@@ -9,7 +9,7 @@ import { isAscii } from 'node:buffer';
 import { constants as fsConstants, fstatSync, promises as fsp, readSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { compareRoot } from '../collation.js';
+import { canonicalJson } from '../base/canonical-json.js';
 import { TolmakError } from '../security/errors.js';
 import { PRIVATE_DIRECTORY_MODE, ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
 import type { RemoteCallError } from './records.js';
@@ -91,65 +91,69 @@ export interface JournalIoOptions {
 // ---------------------------------------------------------------------------
 // Request hash
 
-type CanonicalPath = Set<object>;
-
-function canonicalJson(value: unknown, ancestors: CanonicalPath): string {
-  if (value === null) return 'null';
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'number':
-      if (!Number.isFinite(value)) throw unsafeArguments();
-      return JSON.stringify(value);
-    case 'object':
-      break;
-    default:
-      // undefined, functions, symbols and big integers have no JSON form of their own.
-      throw unsafeArguments();
-  }
-  const object = value as object;
-  if (ancestors.has(object)) throw unsafeArguments();
-  ancestors.add(object);
-  try {
-    if (Array.isArray(object)) {
-      const parts: string[] = [];
-      for (let index = 0; index < object.length; index += 1) {
-        parts.push(canonicalJson((object as unknown[])[index], ancestors));
-      }
-      return `[${parts.join(',')}]`;
-    }
-    const prototype: unknown = Object.getPrototypeOf(object);
-    if (prototype !== Object.prototype && prototype !== null) throw unsafeArguments();
-    const record = object as Record<string, unknown>;
-    // The text is built from sorted pairs rather than a rebuilt object: an object
-    // would put integer-like keys first whatever the order, and a "__proto__" key
-    // would set its prototype instead of becoming a member.
-    const keys = Object.keys(record).filter((key) => record[key] !== undefined);
-    keys.sort((a, b) => compareRoot(a, b) || (a < b ? -1 : a > b ? 1 : 0));
-    const parts = keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key], ancestors)}`);
-    return `{${parts.join(',')}}`;
-  } finally {
-    ancestors.delete(object);
+/**
+ * The journal refuses a call for what it carries, not for the journal's own state:
+ * arguments with no canonical form, or a known id redelivered with other arguments.
+ * The worker fails that one call and goes on.
+ */
+export class JournalCallRefusedError extends TolmakError {
+  constructor(code: 'INVALID_INPUT' | 'CONFLICT', message: string) {
+    super(code, message);
+    this.name = 'JournalCallRefusedError';
   }
 }
 
 function unsafeArguments(): TolmakError {
-  return new TolmakError('INVALID_INPUT', JOURNAL_ARGUMENTS_UNSAFE_MESSAGE);
+  return new JournalCallRefusedError('INVALID_INPUT', JOURNAL_ARGUMENTS_UNSAFE_MESSAGE);
 }
 
 /** The lowercase hex SHA-256 of `[toolName, canonical toolArgs]` as compact JSON. */
 export function remoteRequestHash(toolName: string, toolArgs: unknown): string {
   let text: string;
   try {
-    text = `[${JSON.stringify(toolName)},${canonicalJson(toolArgs, new Set())}]`;
-  } catch (error) {
+    // Strict: two different argument records must never share a text.
+    text = `[${JSON.stringify(toolName)},${canonicalJson(toolArgs, { strict: true })}]`;
+  } catch {
     // A nesting deep enough to exhaust the stack lands here as well.
-    if (error instanceof TolmakError) throw error;
     throw unsafeArguments();
   }
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+// ---------------------------------------------------------------------------
+// Replay rules
+
+/** What the replay rules make of a call the journal already knows. */
+export type KnownCallDecision =
+  | { action: 'execute' }
+  | { action: 'replay_result'; result: unknown }
+  | { action: 'replay_failure'; error: RemoteCallError }
+  | { action: 'indeterminate' };
+
+/**
+ * The one statement of the replay rules. A known id with other arguments is
+ * refused; a recorded failure is answered again; a replay-safe call is answered
+ * from its stored result or may run again; anything else may have had effects and
+ * is never run twice.
+ */
+export function decideKnownCall(
+  entry: DeviceExecutionJournalEntry,
+  requestHash: string,
+  replaySafe: boolean,
+): KnownCallDecision {
+  if (entry.requestHash !== requestHash) {
+    throw new JournalCallRefusedError('CONFLICT', JOURNAL_REDELIVERED_MESSAGE);
+  }
+  if (entry.state === 'failed' && entry.error !== undefined) {
+    return { action: 'replay_failure', error: copyError(entry.error) };
+  }
+  if (replaySafe === true && entry.replaySafe) {
+    if (entry.state === 'completed' && entry.result !== undefined) {
+      return { action: 'replay_result', result: jsonCopy(entry.result) };
+    }
+    return { action: 'execute' };
+  }
+  return { action: 'indeterminate' };
 }
 
 // ---------------------------------------------------------------------------
@@ -694,22 +698,14 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         await this.write(state);
         return { action: 'execute', entry: orderedEntry(created) };
       }
-      if (entry.requestHash !== requestHash) throw new TolmakError('CONFLICT', JOURNAL_REDELIVERED_MESSAGE);
-      if (entry.state === 'failed' && entry.error !== undefined) {
-        return { action: 'replay_failure', entry: orderedEntry(entry), error: copyError(entry.error) };
-      }
-      if (replaySafe === true && entry.replaySafe) {
-        if (entry.state === 'completed' && entry.result !== undefined) {
-          return { action: 'replay_result', entry: orderedEntry(entry), result: jsonCopy(entry.result) };
-        }
-        entry.state = 'started';
-        entry.updatedAt = laterOf(entry.startedAt, at);
-        delete entry.error;
-        delete entry.result;
-        await this.write(state);
-        return { action: 'execute', entry: orderedEntry(entry) };
-      }
-      return { action: 'indeterminate', entry: orderedEntry(entry) };
+      const decision = decideKnownCall(entry, requestHash, replaySafe);
+      if (decision.action !== 'execute') return { ...decision, entry: orderedEntry(entry) };
+      entry.state = 'started';
+      entry.updatedAt = laterOf(entry.startedAt, at);
+      delete entry.error;
+      delete entry.result;
+      await this.write(state);
+      return { action: 'execute', entry: orderedEntry(entry) };
     });
   }
 

@@ -6,31 +6,18 @@
  * the control plane and are passed through untouched.
  */
 import { z } from 'zod';
+import { isTolmakErrorCode, type TolmakErrorCode } from '../security/errors.js';
 import type { DeviceCredential } from './credential-store.js';
 
 /** Sent in the pairing exchange, the connect and every heartbeat. */
 export const REMOTE_DEVICE_PROTOCOL_VERSION = 1 as const;
 
-/** Codes the device takes from an error body as they stand; any other becomes INTERNAL_ERROR. */
-export const REMOTE_KNOWN_ERROR_CODES = [
-  'POLICY_DENIED',
-  'INVALID_INPUT',
-  'PAYLOAD_TOO_LARGE',
-  'NOT_FOUND',
-  'CONFLICT',
-  'EXECUTION_INDETERMINATE',
-  'UNSUPPORTED',
-  'PROCESS_FAILED',
-  'AUTH_REQUIRED',
-  'INSUFFICIENT_SCOPE',
-  'INTERNAL_ERROR',
-] as const;
-export type RemoteKnownErrorCode = (typeof REMOTE_KNOWN_ERROR_CODES)[number];
-
-const KNOWN_CODE_SET: ReadonlySet<string> = new Set(REMOTE_KNOWN_ERROR_CODES);
-export function isKnownRemoteErrorCode(code: string): code is RemoteKnownErrorCode {
-  return KNOWN_CODE_SET.has(code);
-}
+/**
+ * The codes the device takes from an error body as they stand (any other becomes
+ * INTERNAL_ERROR) are the system's own closed set.
+ */
+export type RemoteKnownErrorCode = TolmakErrorCode;
+export const isKnownRemoteErrorCode: (code: string) => code is RemoteKnownErrorCode = isTolmakErrorCode;
 
 export const uuidSchema = z.uuid();
 /** Time stamps are ISO 8601; the device writes UTC with milliseconds, but reads any offset. */

@@ -5,10 +5,12 @@
  * and a call that is itself the problem is failed by its id instead of bringing
  * the connection down.
  */
+import { abortReason } from '../base/async.js';
 import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
 import { TolmakError, normalizeTolmakError, type TolmakErrorCode } from '../security/errors.js';
-import { readResultError, type ToolResult } from '../tools/common.js';
-import type { ToolCatalogEntry } from '../tools/registry.js';
+import { readResultError, toolResultError, type ToolResult } from '../tools/common.js';
+import { isReplaySafeAnnotations, type ToolCatalogEntry } from '../tools/definition.js';
+import type { ToolOutcome } from '../tools/registry.js';
 import {
   RemoteHttpError,
   RemoteMalformedCallError,
@@ -16,9 +18,10 @@ import {
   type RemoteToolResult,
 } from './client.js';
 import {
-  JOURNAL_ARGUMENTS_UNSAFE_MESSAGE,
-  JOURNAL_REDELIVERED_MESSAGE,
+  decideKnownCall,
+  JournalCallRefusedError,
   remoteRequestHash,
+  type KnownCallDecision,
   type DeviceExecutionJournal,
   type DeviceExecutionJournalEntry,
 } from './journal.js';
@@ -123,6 +126,10 @@ export interface RemoteToolRegistry {
   catalog(): ToolCatalogEntry[];
   invoke(name: string, args?: unknown): Promise<ToolResult>;
   toolCatalogFingerprint(): string;
+  /** The registry's own answers, without copying the catalog; stand-ins may leave them out. */
+  readonly size?: number;
+  isReplaySafe?(name: string): boolean;
+  run?(name: string, args?: unknown): Promise<ToolOutcome>;
 }
 
 /** A call as a poll reports it; normally the control plane's record after the acknowledgement. */
@@ -142,9 +149,15 @@ function callErrorOf(error: unknown): RemoteCallError {
   return { code: normalized.code, message: normalized.message, retryable: normalized.retryable };
 }
 
-/** The call error an error result carries, or none for a result that is not an error. */
+/**
+ * The call error an error result carries, or none for a result that is not an
+ * error. A result made in this process hands over its error; only a result from
+ * elsewhere is read from its payload.
+ */
 export function remoteErrorFromToolResult(result: ToolResult): RemoteCallError | undefined {
   if (result?.isError !== true) return undefined;
+  const carried = toolResultError(result);
+  if (carried) return callErrorOf(carried);
   let read: ReturnType<typeof readResultError>;
   try {
     read = readResultError(result);
@@ -157,87 +170,71 @@ export function remoteErrorFromToolResult(result: ToolResult): RemoteCallError |
 
 /** Runs the call's tool through the registry; never throws. */
 export async function executeRemoteTool(
-  tools: Pick<RemoteToolRegistry, 'invoke'>,
+  tools: Pick<RemoteToolRegistry, 'invoke' | 'run'>,
   call: Pick<RemoteCall, 'toolName' | 'toolArgs'>,
 ): Promise<RemoteToolOutcome> {
-  let result: ToolResult;
   try {
-    result = await tools.invoke(call.toolName, call.toolArgs);
+    if (tools.run) {
+      const outcome = await tools.run(call.toolName, call.toolArgs);
+      return outcome.error
+        ? { ok: false, error: { ...outcome.error } }
+        : { ok: true, result: outcome.result };
+    }
+    const result = await tools.invoke(call.toolName, call.toolArgs);
+    const error = remoteErrorFromToolResult(result);
+    return error ? { ok: false, error } : { ok: true, result };
   } catch (error) {
     return { ok: false, error: callErrorOf(error) };
   }
-  const error = remoteErrorFromToolResult(result);
-  return error ? { ok: false, error } : { ok: true, result };
 }
 
 /** A tool is replay-safe when its catalog entry says it only reads or is idempotent. */
 export function isReplaySafeTool(catalog: readonly ToolCatalogEntry[], toolName: string): boolean {
   const entry = catalog.find((candidate) => candidate.name === toolName);
-  return entry?.annotations.readOnlyHint === true || entry?.annotations.idempotentHint === true;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+  return isReplaySafeAnnotations(entry?.annotations);
 }
 
 function throwIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw abortReason(signal);
 }
 
-/** A call error fixed for every call redelivered under a known id with other arguments. */
-const REDELIVERED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
-  code: 'CONFLICT',
-  message: JOURNAL_REDELIVERED_MESSAGE,
-  retryable: false,
-});
-const UNJOURNALABLE_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
-  code: 'INVALID_INPUT',
-  message: JOURNAL_ARGUMENTS_UNSAFE_MESSAGE,
-  retryable: false,
-});
-
-/** The journal refuses this call for what it carries, not for the journal's own state. */
+/** The journal refuses this call for what it carries: that call is failed, with the refusal. */
 function callRefusedByJournal(error: unknown): RemoteCallError | undefined {
-  if (!(error instanceof TolmakError)) return undefined;
-  if (error.code === 'CONFLICT' && error.message === JOURNAL_REDELIVERED_MESSAGE)
-    return { ...REDELIVERED_CALL_ERROR };
-  if (error.code === 'INVALID_INPUT' && error.message === JOURNAL_ARGUMENTS_UNSAFE_MESSAGE) {
-    return { ...UNJOURNALABLE_CALL_ERROR };
-  }
-  return undefined;
+  return error instanceof JournalCallRefusedError ? callErrorOf(error) : undefined;
 }
 
-type KnownCallDecision =
+type DeniedCallDecision =
   | { action: 'replay_result'; result: unknown }
   | { action: 'fail'; error: RemoteCallError }
   | { action: 'deny' };
 
 /**
- * What the journal's replay rules say of a known call that may not run now: a
- * call that ran before is answered from its entry, never denied as if it were new.
+ * A denied call that the journal knows: a call that ran before is answered by the
+ * replay rules, never denied as if it were new. One that would run again is denied.
  */
-function decideKnownCall(
+function decideDeniedKnownCall(
   entry: DeviceExecutionJournalEntry,
   call: Pick<RemoteCall, 'toolName' | 'toolArgs'>,
   replaySafe: boolean,
-): KnownCallDecision {
-  let hash: string;
+): DeniedCallDecision {
+  let decision: KnownCallDecision;
   try {
-    hash = remoteRequestHash(call.toolName, call.toolArgs);
-  } catch {
-    return { action: 'fail', error: { ...UNJOURNALABLE_CALL_ERROR } };
+    decision = decideKnownCall(entry, remoteRequestHash(call.toolName, call.toolArgs), replaySafe);
+  } catch (error) {
+    const refusal = callRefusedByJournal(error);
+    if (refusal === undefined) throw error;
+    return { action: 'fail', error: refusal };
   }
-  if (entry.requestHash !== hash) return { action: 'fail', error: { ...REDELIVERED_CALL_ERROR } };
-  if (entry.state === 'failed' && entry.error !== undefined)
-    return { action: 'fail', error: { ...entry.error } };
-  if (replaySafe && entry.replaySafe) {
-    if (entry.state === 'completed' && entry.result !== undefined) {
-      return { action: 'replay_result', result: entry.result };
-    }
-    // It would run again; the denial holds for that.
-    return { action: 'deny' };
+  switch (decision.action) {
+    case 'replay_result':
+      return decision;
+    case 'replay_failure':
+      return { action: 'fail', error: decision.error };
+    case 'indeterminate':
+      return { action: 'fail', error: { ...INDETERMINATE_CALL_ERROR } };
+    case 'execute':
+      return { action: 'deny' };
   }
-  return { action: 'fail', error: { ...INDETERMINATE_CALL_ERROR } };
 }
 
 /** What a refused `complete` or `fail` means for the call. */
@@ -349,11 +346,10 @@ export class HttpRemoteDeviceWorker {
 
   /** Sends the health record; the catalog's fingerprint is always the current one. */
   heartbeat(health: DeviceHealthInput = {}): Promise<DeviceResponse> {
-    const catalog = this.tools.catalog();
     const body: DeviceHealth = {
       transportReachable: health.transportReachable ?? true,
       runtimeReady: health.runtimeReady ?? true,
-      toolCount: health.toolCount ?? catalog.length,
+      toolCount: health.toolCount ?? this.tools.size ?? this.tools.catalog().length,
       protocolVersion: REMOTE_DEVICE_PROTOCOL_VERSION,
       toolCatalogHash: this.tools.toolCatalogFingerprint(),
     };
@@ -422,14 +418,16 @@ export class HttpRemoteDeviceWorker {
       denied = true;
       denial = error;
     }
-    const replaySafe = isReplaySafeTool(this.tools.catalog(), call.toolName);
+    const replaySafe = this.tools.isReplaySafe
+      ? this.tools.isReplaySafe(call.toolName)
+      : isReplaySafeTool(this.tools.catalog(), call.toolName);
     throwIfCancelled(signal);
 
     if (denied) {
       // A denial must not hide a call that already ran (full access withdrawn
       // between two deliveries, say): a known id follows the replay rules.
       const known = await this.journal.get(call.id);
-      const decision = known ? decideKnownCall(known, call, replaySafe) : ({ action: 'deny' } as const);
+      const decision = known ? decideDeniedKnownCall(known, call, replaySafe) : ({ action: 'deny' } as const);
       if (decision.action === 'replay_result')
         return this.acknowledgeResult(call, decision.result as ToolResult);
       const error = decision.action === 'fail' ? decision.error : callErrorOf(denial);

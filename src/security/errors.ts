@@ -86,6 +86,11 @@ export function errnoCode(error: unknown): TolmakError | undefined {
   }
 }
 
+/*
+ * The system's own tools raise `TolmakError` with their code. These two rules are
+ * for plain failures from elsewhere (a plugin's handler, a library) that follow the
+ * older convention of naming their class in the message.
+ */
 const FILE_CONFLICT_PREFIX = 'FILE_CONFLICT:';
 
 /** Turns any thrown value into a `TolmakError`; never throws. */

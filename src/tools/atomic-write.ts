@@ -2,9 +2,8 @@ import { z } from 'zod';
 import { DEFAULT_ATOMIC_MAX_ITEMS, type AtomicWriteItem } from '../filesystem/atomic-write-batch.js';
 import { SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxWriteBytes } from '../filesystem/limits.js';
-import type { TolmakRuntime } from '../runtime.js';
-import { executeTool, success } from './common.js';
-import type { TolmakToolRegistry } from './registry.js';
+import { success } from './common.js';
+import { defineTool, defineToolGroup, implement } from './definition.js';
 
 export const atomicWriteItemSchema = z
   .object({
@@ -33,37 +32,39 @@ export const writeFilesAtomicOutputSchema = z.object({
   ),
 });
 
-export function registerAtomicWriteTools(registry: TolmakToolRegistry, runtime: TolmakRuntime): void {
-  registry.registerTool(
-    'tolmak_write_files_atomic',
-    {
-      title: 'Transactional Multi-File Write',
-      description:
-        'Stages and commits up to 32 authorized UTF-8 file writes as one rollback-capable batch; all preconditions are tested before any target is changed.',
-      inputSchema: writeFilesAtomicInputSchema,
-      outputSchema: writeFilesAtomicOutputSchema,
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: true,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    (args) =>
-      executeTool(async () => {
-        // Every path is authorised, in order, before the batch starts: the first
-        // refusal ends the call with nothing written.
-        const items: AtomicWriteItem[] = [];
-        for (const file of args.files) {
-          items.push({
-            path: await runtime.policy.resolveWritePath(file.path),
-            content: file.content,
-            expectedSha256: file.expectedSha256,
-            createOnly: file.createOnly,
-          });
-        }
-        const result = await runtime.atomicWrites.execute(items, maxWriteBytes(runtime.config));
-        return success({ ...result });
-      }),
-  );
-}
+export const writeFilesAtomicTool = defineTool({
+  name: 'tolmak_write_files_atomic',
+  title: 'Transactional Multi-File Write',
+  description:
+    'Stages and commits up to 32 authorized UTF-8 file writes as one rollback-capable batch; all preconditions are tested before any target is changed.',
+  inputSchema: writeFilesAtomicInputSchema,
+  outputSchema: writeFilesAtomicOutputSchema,
+  annotations: {
+    readOnlyHint: false,
+    destructiveHint: true,
+    idempotentHint: false,
+    openWorldHint: false,
+  },
+});
+
+export const atomicWriteTools = defineToolGroup({
+  id: 'atomic-write',
+  tools: [writeFilesAtomicTool],
+  bind: (runtime) => [
+    implement(writeFilesAtomicTool, async (args) => {
+      // Every path is authorised, in order, before the batch starts: the first
+      // refusal ends the call with nothing written.
+      const items: AtomicWriteItem[] = [];
+      for (const file of args.files) {
+        items.push({
+          path: await runtime.policy.resolveWritePath(file.path),
+          content: file.content,
+          expectedSha256: file.expectedSha256,
+          createOnly: file.createOnly,
+        });
+      }
+      const result = await runtime.atomicWrites.execute(items, maxWriteBytes(runtime.config));
+      return success({ ...result });
+    }),
+  ],
+});

@@ -1,4 +1,4 @@
-import { publicErrorPayload } from '../security/errors.js';
+import { normalizeTolmakError, publicErrorPayload, type TolmakError } from '../security/errors.js';
 
 export interface TextContent {
   type: 'text';
@@ -35,11 +35,26 @@ export function success<T extends ToolOutput>(output: T, text?: string): ToolRes
   };
 }
 
+/** Where a failure result keeps the error it was made from; never serialised. */
+const RESULT_ERROR = Symbol('tolmak.resultError');
+
 export function failure(error: unknown): ToolResult {
-  return {
-    content: [{ type: 'text', text: compactJson(publicErrorPayload(error)) }],
+  const normalized = normalizeTolmakError(error);
+  const result: ToolResult = {
+    content: [{ type: 'text', text: compactJson(publicErrorPayload(normalized)) }],
     isError: true,
   };
+  // The error rides beside the result, out of sight of JSON, copies and equality, so
+  // whoever consumes the result in this process takes the code without reading text.
+  Object.defineProperty(result, RESULT_ERROR, { value: normalized, enumerable: false });
+  return result;
+}
+
+/** The error a failure result was made from, when it was made in this process by `failure`. */
+export function toolResultError(result: ToolResult): TolmakError | undefined {
+  if (typeof result !== 'object' || result === null) return undefined;
+  const error = (result as { [RESULT_ERROR]?: TolmakError })[RESULT_ERROR];
+  return error;
 }
 
 /**

@@ -4,10 +4,9 @@ import { sha256File, sha256Hex, SHA256_PATTERN } from '../filesystem/file-hash.j
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
 import { replaceFile } from '../filesystem/replace-file.js';
 import { decodeUtf8Strict, readFileBounded, replaceExact } from '../filesystem/text.js';
-import type { TolmakRuntime } from '../runtime.js';
 import { PolicyError, TolmakError } from '../security/errors.js';
-import { executeTool, success } from './common.js';
-import type { TolmakToolRegistry } from './registry.js';
+import { success } from './common.js';
+import { defineTool, defineToolGroup, implement } from './definition.js';
 
 export const fileInfoInputSchema = z.object({
   path: z.string().min(1),
@@ -40,45 +39,47 @@ export const editTextOutputSchema = z.object({
 export type FileInfoOutput = z.infer<typeof fileInfoOutputSchema>;
 export type EditTextOutput = z.infer<typeof editTextOutputSchema>;
 
-export function registerFileInfoTools(registry: TolmakToolRegistry, runtime: TolmakRuntime): void {
-  registry.registerTool(
-    'tolmak_file_info',
-    {
-      title: 'File Information',
-      description:
-        'Metadata of an authorized file or directory; hashing is optional and bounded by the read limit.',
-      inputSchema: fileInfoInputSchema,
-      outputSchema: fileInfoOutputSchema,
-      annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
-    },
-    (args) =>
-      executeTool(async () => {
-        const target = await runtime.policy.resolveReadPath(args.path);
-        const stats = await fsp.stat(target);
-        const type: FileInfoOutput['type'] = stats.isFile()
-          ? 'file'
-          : stats.isDirectory()
-            ? 'directory'
-            : 'other';
-        let sha256: string | null = null;
-        if (args.includeSha256) {
-          if (type !== 'file') throw new TolmakError('UNSUPPORTED', 'SHA-256 is only available for files.');
-          const limit = maxReadBytes(runtime.config);
-          if (stats.size > limit) throw new PolicyError(`Hashing exceeds TOLMAK_MAX_READ_BYTES (${limit}).`);
-          sha256 = await sha256File(target);
-        }
-        const output: FileInfoOutput = {
-          path: target,
-          type,
-          sizeBytes: stats.size,
-          modifiedAt: stats.mtime.toISOString(),
-          createdAt: stats.birthtime.toISOString(),
-          sha256,
-        };
-        return success(output);
-      }),
-  );
-}
+export const fileInfoTool = defineTool({
+  name: 'tolmak_file_info',
+  title: 'File Information',
+  description:
+    'Metadata of an authorized file or directory; hashing is optional and bounded by the read limit.',
+  inputSchema: fileInfoInputSchema,
+  outputSchema: fileInfoOutputSchema,
+  annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
+});
+
+export const fileInfoTools = defineToolGroup({
+  id: 'file-info',
+  tools: [fileInfoTool],
+  bind: (runtime) => [
+    implement(fileInfoTool, async (args) => {
+      const target = await runtime.policy.resolveReadPath(args.path);
+      const stats = await fsp.stat(target);
+      const type: FileInfoOutput['type'] = stats.isFile()
+        ? 'file'
+        : stats.isDirectory()
+          ? 'directory'
+          : 'other';
+      let sha256: string | null = null;
+      if (args.includeSha256) {
+        if (type !== 'file') throw new TolmakError('UNSUPPORTED', 'SHA-256 is only available for files.');
+        const limit = maxReadBytes(runtime.config);
+        if (stats.size > limit) throw new PolicyError(`Hashing exceeds TOLMAK_MAX_READ_BYTES (${limit}).`);
+        sha256 = await sha256File(target);
+      }
+      const output: FileInfoOutput = {
+        path: target,
+        type,
+        sizeBytes: stats.size,
+        modifiedAt: stats.mtime.toISOString(),
+        createdAt: stats.birthtime.toISOString(),
+        sha256,
+      };
+      return success(output);
+    }),
+  ],
+});
 
 /**
  * Replaces exact occurrences of a text in a UTF-8 file. Every check runs before
@@ -130,37 +131,39 @@ export async function editTextFile(
   };
 }
 
-export function registerTextEditTools(registry: TolmakToolRegistry, runtime: TolmakRuntime): void {
-  registry.registerTool(
-    'tolmak_edit_text',
-    {
-      title: 'Edit Text',
-      description:
-        'Applies an exact text replacement to an authorized UTF-8 file; the expected replacement count and the optional hash precondition prevent ambiguous or stale edits.',
-      inputSchema: editTextInputSchema,
-      outputSchema: editTextOutputSchema,
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: true,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    (args) =>
-      executeTool(async () => {
-        const target = await runtime.policy.resolveWritePath(args.path);
-        const output = await editTextFile(
-          target,
-          args.oldString,
-          args.newString,
-          args.expectedReplacements,
-          args.expectedSha256,
-          {
-            maxReadBytes: maxReadBytes(runtime.config),
-            maxWriteBytes: maxWriteBytes(runtime.config),
-          },
-        );
-        return success(output);
-      }),
-  );
-}
+export const editTextTool = defineTool({
+  name: 'tolmak_edit_text',
+  title: 'Edit Text',
+  description:
+    'Applies an exact text replacement to an authorized UTF-8 file; the expected replacement count and the optional hash precondition prevent ambiguous or stale edits.',
+  inputSchema: editTextInputSchema,
+  outputSchema: editTextOutputSchema,
+  annotations: {
+    readOnlyHint: false,
+    destructiveHint: true,
+    idempotentHint: false,
+    openWorldHint: false,
+  },
+});
+
+export const textEditTools = defineToolGroup({
+  id: 'text-edit',
+  tools: [editTextTool],
+  bind: (runtime) => [
+    implement(editTextTool, async (args) => {
+      const target = await runtime.policy.resolveWritePath(args.path);
+      const output = await editTextFile(
+        target,
+        args.oldString,
+        args.newString,
+        args.expectedReplacements,
+        args.expectedSha256,
+        {
+          maxReadBytes: maxReadBytes(runtime.config),
+          maxWriteBytes: maxWriteBytes(runtime.config),
+        },
+      );
+      return success(output);
+    }),
+  ],
+});

@@ -7,10 +7,9 @@ import { sha256File, SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
 import { replaceFile } from '../filesystem/replace-file.js';
 import { decodeUtf8Lossy, readFileBounded, selectLines } from '../filesystem/text.js';
-import type { TolmakRuntime } from '../runtime.js';
-import { executeTool, success } from './common.js';
-import type { TolmakToolRegistry } from './registry.js';
-import { osErrorCode } from '../security/errors.js';
+import { success } from './common.js';
+import { defineTool, defineToolGroup, implement } from './definition.js';
+import { osErrorCode, TolmakError } from '../security/errors.js';
 
 const pathField = z.string().min(1);
 const sha256Field = z.string().regex(SHA256_PATTERN);
@@ -79,7 +78,15 @@ export type DirectoryEntry = z.infer<typeof directoryEntrySchema>;
 export const NOT_A_DIRECTORY_MESSAGE = 'Requested path is not a directory';
 export const NOT_A_FILE_MESSAGE = 'Requested path is not a file';
 export const READ_BINARY_MESSAGE = 'Binary files are not supported by tolmak_read_file';
-export const WRITE_CONFLICT_MESSAGE = 'FILE_CONFLICT: current file hash does not match expectedSha256';
+export const WRITE_CONFLICT_MESSAGE = 'current file hash does not match expectedSha256';
+
+/**
+ * These tools' own refusals that the rest of the system files under
+ * INTERNAL_ERROR: a folder where a file was asked for, a size over the limit.
+ */
+function plainFailure(message: string): TolmakError {
+  return new TolmakError('INTERNAL_ERROR', message);
+}
 
 /** How many entries of one folder have their metadata read at once. */
 const METADATA_CONCURRENCY = 256;
@@ -157,59 +164,115 @@ async function currentSha256(target: string): Promise<string | undefined> {
 async function assertFileOrMissing(target: string): Promise<void> {
   try {
     const stats = await fsp.stat(target);
-    if (!stats.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
+    if (!stats.isFile()) throw plainFailure(NOT_A_FILE_MESSAGE);
   } catch (error) {
     if (osErrorCode(error) !== 'ENOENT') throw error;
   }
 }
 
-export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: TolmakRuntime): void {
-  const { policy } = runtime;
+export const listDirectoryTool = defineTool({
+  name: 'tolmak_list_directory',
+  title: 'List Directory',
+  description:
+    'Lists files and directories under an authorized path; symbolic links are reported but not traversed.',
+  inputSchema: listDirectoryInputSchema,
+  outputSchema: listDirectoryOutputSchema,
+  annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
+});
 
-  registry.registerTool(
-    'tolmak_list_directory',
-    {
-      title: 'List Directory',
-      description:
-        'Lists files and directories under an authorized path; symbolic links are reported but not traversed.',
-      inputSchema: listDirectoryInputSchema,
-      outputSchema: listDirectoryOutputSchema,
-      annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
-    },
-    (args) =>
-      executeTool(async () => {
+export const readFileTool = defineTool({
+  name: 'tolmak_read_file',
+  title: 'Read File',
+  description: 'Reads a UTF-8 text file with line-based paging.',
+  inputSchema: readFileInputSchema,
+  outputSchema: readFileOutputSchema,
+  annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
+});
+
+export const writeFileTool = defineTool({
+  name: 'tolmak_write_file',
+  title: 'Write File',
+  description:
+    'Writes or appends UTF-8 text; an optional SHA-256 precondition prevents overwriting concurrent changes.',
+  inputSchema: writeFileInputSchema,
+  outputSchema: writeFileOutputSchema,
+  annotations: {
+    readOnlyHint: false,
+    destructiveHint: true,
+    idempotentHint: false,
+    openWorldHint: false,
+  },
+});
+
+export const createDirectoryTool = defineTool({
+  name: 'tolmak_create_directory',
+  title: 'Create Directory',
+  description: 'Ensures one directory exists; its parent must already exist.',
+  inputSchema: createDirectoryInputSchema,
+  outputSchema: createDirectoryOutputSchema,
+  annotations: {
+    readOnlyHint: false,
+    destructiveHint: false,
+    idempotentHint: true,
+    openWorldHint: false,
+  },
+});
+
+export const copyFileTool = defineTool({
+  name: 'tolmak_copy_file',
+  title: 'Copy File',
+  description: 'Copies one authorized file to another authorized path.',
+  inputSchema: copyFileInputSchema,
+  outputSchema: copyFileOutputSchema,
+  annotations: {
+    readOnlyHint: false,
+    destructiveHint: false,
+    idempotentHint: false,
+    openWorldHint: false,
+  },
+});
+
+export const moveFileTool = defineTool({
+  name: 'tolmak_move_file',
+  title: 'Move File',
+  description: 'Moves or renames a file or other entry between authorized paths.',
+  inputSchema: moveFileInputSchema,
+  outputSchema: moveFileOutputSchema,
+  annotations: {
+    readOnlyHint: false,
+    destructiveHint: true,
+    idempotentHint: false,
+    openWorldHint: false,
+  },
+});
+
+export const filesystemTools = defineToolGroup({
+  id: 'filesystem',
+  tools: [listDirectoryTool, readFileTool, writeFileTool, createDirectoryTool, copyFileTool, moveFileTool],
+  bind: (runtime) => {
+    const { policy } = runtime;
+    return [
+      implement(listDirectoryTool, async (args) => {
         const directory = await policy.resolveReadPath(args.path);
-        if (!(await fsp.stat(directory)).isDirectory()) throw new Error(NOT_A_DIRECTORY_MESSAGE);
+        if (!(await fsp.stat(directory)).isDirectory()) throw plainFailure(NOT_A_DIRECTORY_MESSAGE);
         const excluded = await policy.applicationPathsInside(directory);
         return success({
           path: directory,
           entries: await listDirectoryTree(directory, args.depth, excluded),
         });
       }),
-  );
-
-  registry.registerTool(
-    'tolmak_read_file',
-    {
-      title: 'Read File',
-      description: 'Reads a UTF-8 text file with line-based paging.',
-      inputSchema: readFileInputSchema,
-      outputSchema: readFileOutputSchema,
-      annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
-    },
-    (args) =>
-      executeTool(async () => {
+      implement(readFileTool, async (args) => {
         const file = await policy.resolveReadPath(args.path);
         const limit = maxReadBytes(runtime.config);
         const stats = await fsp.stat(file);
-        if (!stats.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
-        const tooLarge = new Error(`File exceeds TOLMAK_MAX_READ_BYTES (${limit})`);
+        if (!stats.isFile()) throw plainFailure(NOT_A_FILE_MESSAGE);
+        const tooLarge = plainFailure(`File exceeds TOLMAK_MAX_READ_BYTES (${limit})`);
         if (stats.size > limit) throw tooLarge;
         // The read itself is bounded too: the file may have grown since it was measured.
         const { bytes, exceeded } = await readFileBounded(file, limit);
         if (exceeded) throw tooLarge;
         const text = decodeUtf8Lossy(bytes);
-        if (text.includes('\0')) throw new Error(READ_BINARY_MESSAGE);
+        if (text.includes('\0')) throw new TolmakError('UNSUPPORTED', READ_BINARY_MESSAGE);
         const window = selectLines(text, args.offset, args.length);
         return success({
           path: file,
@@ -220,56 +283,21 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
           hasMore: window.hasMore,
         });
       }),
-  );
-
-  registry.registerTool(
-    'tolmak_write_file',
-    {
-      title: 'Write File',
-      description:
-        'Writes or appends UTF-8 text; an optional SHA-256 precondition prevents overwriting concurrent changes.',
-      inputSchema: writeFileInputSchema,
-      outputSchema: writeFileOutputSchema,
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: true,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    (args) =>
-      executeTool(async () => {
+      implement(writeFileTool, async (args) => {
         const target = await policy.resolveWritePath(args.path);
         const limit = maxWriteBytes(runtime.config);
         const bytesWritten = Buffer.byteLength(args.content, 'utf8');
         // Every check runs before anything is written.
-        if (bytesWritten > limit) throw new Error(`Write exceeds TOLMAK_MAX_WRITE_BYTES (${limit})`);
+        if (bytesWritten > limit) throw plainFailure(`Write exceeds TOLMAK_MAX_WRITE_BYTES (${limit})`);
         await assertFileOrMissing(target);
         if (args.expectedSha256 !== undefined && (await currentSha256(target)) !== args.expectedSha256) {
-          throw new Error(WRITE_CONFLICT_MESSAGE);
+          throw new TolmakError('CONFLICT', WRITE_CONFLICT_MESSAGE);
         }
         if (args.mode === 'append') await fsp.appendFile(target, args.content, 'utf8');
         else await replaceFile(target, args.content);
         return success({ path: target, bytesWritten, sha256: await sha256File(target) });
       }),
-  );
-
-  registry.registerTool(
-    'tolmak_create_directory',
-    {
-      title: 'Create Directory',
-      description: 'Ensures one directory exists; its parent must already exist.',
-      inputSchema: createDirectoryInputSchema,
-      outputSchema: createDirectoryOutputSchema,
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: false,
-        idempotentHint: true,
-        openWorldHint: false,
-      },
-    },
-    (args) =>
-      executeTool(async () => {
+      implement(createDirectoryTool, async (args) => {
         const target = await policy.resolveWritePath(args.path);
         try {
           await fsp.mkdir(target);
@@ -282,58 +310,25 @@ export function registerFilesystemTools(registry: TolmakToolRegistry, runtime: T
         }
         return success({ path: target, created: true });
       }),
-  );
-
-  registry.registerTool(
-    'tolmak_copy_file',
-    {
-      title: 'Copy File',
-      description: 'Copies one authorized file to another authorized path.',
-      inputSchema: copyFileInputSchema,
-      outputSchema: copyFileOutputSchema,
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: false,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    (args) =>
-      executeTool(async () => {
+      implement(copyFileTool, async (args) => {
         const source = await policy.resolveReadPath(args.source);
         const destination = await policy.resolveWritePath(args.destination);
         // Reading a pipe or device as a source would hang; only regular files are copied.
-        if (!(await fsp.stat(source)).isFile()) throw new Error(NOT_A_FILE_MESSAGE);
+        if (!(await fsp.stat(source)).isFile()) throw plainFailure(NOT_A_FILE_MESSAGE);
         // The destination names the new file itself. A folder there is refused before the
         // copy is made beside it: beside a shared folder itself is outside every root.
         if ((await fsp.stat(destination).catch(() => undefined))?.isDirectory()) {
-          throw new Error(NOT_A_FILE_MESSAGE);
+          throw plainFailure(NOT_A_FILE_MESSAGE);
         }
         await copyFileInto(source, destination);
         return success({ source, destination, copied: true });
       }),
-  );
-
-  registry.registerTool(
-    'tolmak_move_file',
-    {
-      title: 'Move File',
-      description: 'Moves or renames a file or other entry between authorized paths.',
-      inputSchema: moveFileInputSchema,
-      outputSchema: moveFileOutputSchema,
-      annotations: {
-        readOnlyHint: false,
-        destructiveHint: true,
-        idempotentHint: false,
-        openWorldHint: false,
-      },
-    },
-    (args) =>
-      executeTool(async () => {
+      implement(moveFileTool, async (args) => {
         const source = await policy.resolveEntryPath(args.source);
         const destination = await policy.resolveEntryPath(args.destination);
         await moveEntry(source, destination);
         return success({ source, destination, moved: true });
       }),
-  );
-}
+    ];
+  },
+});

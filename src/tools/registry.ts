@@ -1,56 +1,55 @@
-import { createHash } from 'node:crypto';
 import type { McpServer, RegisteredTool } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { z } from 'zod';
-import { compareRoot } from '../collation.js';
+import type { z } from 'zod';
+import { Deadline } from '../base/async.js';
+import type { TolmakRuntime } from '../runtime.js';
 import { TolmakError } from '../security/errors.js';
-import { executeTool, type ToolResult } from './common.js';
+import {
+  executeTool,
+  failure,
+  readResultError,
+  toolResultError,
+  type ResultError,
+  type ToolResult,
+} from './common.js';
+import {
+  catalogFingerprint,
+  copyEntry,
+  definitionEntry,
+  defineTool,
+  isReplaySafeAnnotations,
+  mergeAnnotations,
+  type ToolAnnotations,
+  type ToolCallContext,
+  type ToolCatalogEntry,
+  type ToolDefinition,
+  type ToolGroup,
+  type ToolHandler,
+  type ToolRecordSchema,
+} from './definition.js';
 
-/** A record rule for a tool's arguments or its structured output. */
-export type ToolRecordSchema = z.ZodType<Record<string, unknown>>;
+export { canonicalJson } from '../base/canonical-json.js';
+export {
+  mergeAnnotations,
+  toolJsonSchema,
+  type JsonSchemaDocument,
+  type ToolAnnotations,
+  type ToolAnnotationsInput,
+  type ToolArgs,
+  type ToolCallContext,
+  type ToolCatalogEntry,
+  type ToolHandler,
+  type ToolRecordSchema,
+} from './definition.js';
 
-/** Behaviour hints as a tool gives them; plugins may add members of their own. */
-export interface ToolAnnotationsInput {
-  readOnlyHint?: boolean;
-  destructiveHint?: boolean;
-  idempotentHint?: boolean;
-  openWorldHint?: boolean;
-  [extra: string]: unknown;
-}
-
-/** The hints as the catalog holds them, defaults merged in. */
-export interface ToolAnnotations extends ToolAnnotationsInput {
-  readOnlyHint: boolean;
-  destructiveHint: boolean;
-  openWorldHint: boolean;
-}
-
-export interface ToolRegistration<S extends ToolRecordSchema | undefined = ToolRecordSchema | undefined> {
-  title?: string;
-  description?: string;
-  /** Tools without one take no arguments. */
-  inputSchema?: S;
-  outputSchema?: ToolRecordSchema;
-  annotations?: ToolAnnotationsInput;
+/** A registration as plugins and tests give it: the definition's members without the name. */
+export interface ToolRegistration<
+  S extends ToolRecordSchema | undefined = ToolRecordSchema | undefined,
+> extends Omit<ToolDefinition<S>, 'name'> {
   /** Only for the tool-server object; never in the catalog. */
   _meta?: Record<string, unknown>;
 }
 
-export type ToolArgs<S> = S extends z.ZodType ? z.output<S> : Record<string, unknown>;
-export type ToolHandler<S extends ToolRecordSchema | undefined = ToolRecordSchema | undefined> = (
-  args: ToolArgs<S>,
-) => Promise<ToolResult>;
-
-export type JsonSchemaDocument = Record<string, unknown>;
-
-export interface ToolCatalogEntry {
-  name: string;
-  title?: string;
-  description?: string;
-  inputSchema?: JsonSchemaDocument;
-  outputSchema?: JsonSchemaDocument;
-  annotations: ToolAnnotations;
-}
-
+/** What a delegate learns of a call that reached the tool-server object. */
 export interface ToolInvocationContext {
   requestId?: unknown;
   sessionId?: string;
@@ -73,33 +72,216 @@ export interface TolmakToolRegistryOptions {
   toolMeta?: ToolMetaHook;
 }
 
+export interface ToolInvokeOptions {
+  /** Ends when nobody waits for the call any more; without one, the call is never cancelled. */
+  signal?: AbortSignal;
+}
+
+/** A call's result with the error it carries, already structured. */
+export interface ToolOutcome {
+  result: ToolResult;
+  /**
+   * Present exactly when the result is an error result. A code outside the closed
+   * set can only come from a result a handler built itself, and is kept as given.
+   */
+  error?: ResultError;
+}
+
 interface HandlerEntry {
-  inputSchema?: ToolRecordSchema;
-  handler: (args: Record<string, unknown>) => Promise<ToolResult>;
+  definition: ToolDefinition;
+  entry: Readonly<ToolCatalogEntry>;
+  handler: ToolHandler;
+}
+
+/** A signal that never ends, for calls nobody can cancel. */
+const NEVER = new AbortController().signal;
+
+function callContext(signal: AbortSignal, extra: ToolInvocationContext = {}): ToolCallContext {
+  return {
+    signal,
+    ...(extra.requestId === undefined ? {} : { requestId: extra.requestId }),
+    ...(extra.sessionId === undefined ? {} : { sessionId: extra.sessionId }),
+    ...(extra.meta === undefined ? {} : { meta: extra.meta }),
+    deadline: (timeoutMs: number) => new Deadline(timeoutMs, { signals: [signal] }),
+  };
+}
+
+const FOREIGN_FAILURE: Readonly<ResultError> = Object.freeze({
+  code: 'PROCESS_FAILED',
+  message: 'Remote tool execution failed.',
+  retryable: false,
+});
+
+/**
+ * The error an error result carries. A result made by `failure` hands over the
+ * error it was made from; one a handler built itself (a plugin's, say) is read once
+ * from its payload, and one without a usable payload is a plain tool failure.
+ */
+function errorOf(result: ToolResult): ResultError | undefined {
+  if (result?.isError !== true) return undefined;
+  const carried = toolResultError(result);
+  if (carried) return { code: carried.code, message: carried.message, retryable: carried.retryable };
+  let read: ResultError | undefined;
+  try {
+    read = readResultError(result);
+  } catch {
+    read = undefined;
+  }
+  if (!read || read.code === '' || read.message === '') return { ...FOREIGN_FAILURE };
+  return read;
 }
 
 /**
- * Turns a record rule into the JSON Schema the catalog (and so the fingerprint)
- * holds. Input form, so a field with a default is not required; one fixed draft;
- * reused parts written inline, so the text never depends on registration history.
+ * Holds every tool of one runtime: its catalog entry and its handler. Registration
+ * happens once, while the bundle is built; after that the registry is only read.
  */
-export function toolJsonSchema(schema: ToolRecordSchema): JsonSchemaDocument {
-  return z.toJSONSchema(schema, {
-    io: 'input',
-    target: 'draft-2020-12',
-    reused: 'inline',
-  }) as JsonSchemaDocument;
-}
+export class TolmakToolRegistry {
+  readonly server: McpServer;
+  private readonly delegate: ToolDelegate | undefined;
+  private readonly toolMeta: ToolMetaHook | undefined;
+  private readonly entries: HandlerEntry[] = [];
+  private readonly handlers = new Map<string, HandlerEntry>();
+  private fingerprint: string | undefined;
 
-export function mergeAnnotations(given: ToolAnnotationsInput = {}): ToolAnnotations {
-  const merged: ToolAnnotations = {
-    ...given,
-    readOnlyHint: given.readOnlyHint ?? false,
-    destructiveHint: given.destructiveHint ?? given.readOnlyHint !== true,
-    openWorldHint: given.openWorldHint ?? true,
-  };
-  if (merged.idempotentHint === undefined) delete merged.idempotentHint;
-  return merged;
+  constructor(server: McpServer, options: TolmakToolRegistryOptions = {}) {
+    this.server = server;
+    this.delegate = options.delegate;
+    this.toolMeta = options.toolMeta;
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Registers a group's tools, bound to `runtime`, in the group's order. */
+  registerGroup(group: ToolGroup, runtime: TolmakRuntime): void {
+    const bound = group.bind(runtime);
+    const matches =
+      bound.length === group.tools.length &&
+      bound.every((implementation, index) => implementation.definition === group.tools[index]);
+    if (!matches) throw new Error(`Tool group ${group.id} binds other tools than it declares.`);
+    for (const { definition, handler } of bound) this.register(definition, handler);
+  }
+
+  /** Registers one tool from its definition. */
+  register<S extends ToolRecordSchema | undefined>(
+    definition: ToolDefinition<S>,
+    handler: ToolHandler<S>,
+    meta?: Record<string, unknown>,
+  ): RegisteredTool {
+    const { name } = definition;
+    if (this.handlers.has(name)) throw new Error(`Duplicate Tolmak tool registration: ${name}`);
+    const annotations = mergeAnnotations(definition.annotations);
+    const toolMeta = this.toolMeta ? { ...(meta ?? {}), ...(this.toolMeta(name) ?? {}) } : meta;
+    const held: HandlerEntry = {
+      definition: definition as ToolDefinition,
+      entry: definitionEntry(definition as ToolDefinition),
+      handler: handler as ToolHandler,
+    };
+    this.entries.push(held);
+    this.handlers.set(name, held);
+    this.fingerprint = undefined;
+
+    const inputSchema = definition.inputSchema as ToolRecordSchema | undefined;
+    const forward = (
+      args: Record<string, unknown>,
+      extra: ServerCallExtra | undefined,
+    ): Promise<ToolResult> => {
+      const context = invocationContext(extra);
+      const next = () => executeTool(() => held.handler(args, callContext(context.signal ?? NEVER, context)));
+      return this.delegate ? this.delegate(name, args, next, context) : next();
+    };
+    // The server calls a tool without arguments as (extra) and one with arguments as (args, extra).
+    const callback = inputSchema
+      ? (args: Record<string, unknown>, extra: ServerCallExtra) => forward(args ?? {}, extra)
+      : (extra: ServerCallExtra) => forward({}, extra);
+    const config = {
+      title: definition.title,
+      description: definition.description,
+      inputSchema,
+      outputSchema: definition.outputSchema,
+      annotations,
+      _meta: toolMeta,
+    };
+    return this.server.registerTool(
+      name,
+      config as Parameters<McpServer['registerTool']>[1],
+      callback as never,
+    );
+  }
+
+  /** Registers one tool by name, as plugins and tests do. */
+  registerTool<S extends ToolRecordSchema | undefined = undefined>(
+    name: string,
+    registration: ToolRegistration<S>,
+    handler: ToolHandler<S>,
+  ): RegisteredTool {
+    const { _meta: meta, ...rest } = registration;
+    return this.register(defineTool<S>({ ...rest, name }), handler, meta);
+  }
+
+  /** Copies of the catalog entries, in registration order; changing them changes nothing here. */
+  catalog(): ToolCatalogEntry[] {
+    return this.entries.map((held) => copyEntry(held.entry));
+  }
+
+  /** The merged hints of one tool, as the catalog holds them; undefined for an unknown tool. */
+  annotations(name: string): Readonly<ToolAnnotations> | undefined {
+    return this.handlers.get(name)?.entry.annotations;
+  }
+
+  /** A tool is replay-safe when its hints say it only reads or is idempotent. */
+  isReplaySafe(name: string): boolean {
+    return isReplaySafeAnnotations(this.annotations(name));
+  }
+
+  /**
+   * A SHA-256 of the tool contracts the control plane compares across devices,
+   * worked out once and kept until another tool registers.
+   */
+  toolCatalogFingerprint(): string {
+    this.fingerprint ??= catalogFingerprint(this.entries.map((held) => held.entry));
+    return this.fingerprint;
+  }
+
+  /**
+   * Validates the arguments and runs the tool. An unknown tool or bad arguments are
+   * raised; the handler's own failures come back as error results.
+   */
+  async invoke(name: string, args: unknown = {}, options: ToolInvokeOptions = {}): Promise<ToolResult> {
+    return (await this.run(name, args, options)).result;
+  }
+
+  /** As `invoke`, with the error of an error result handed over beside it. */
+  async run(name: string, args: unknown = {}, options: ToolInvokeOptions = {}): Promise<ToolOutcome> {
+    const held = this.handlers.get(name);
+    if (!held) throw new TolmakError('NOT_FOUND', `Unknown Tolmak tool: ${name}`);
+    let input = args as Record<string, unknown>;
+    const inputSchema = held.definition.inputSchema;
+    if (inputSchema) {
+      const parsed = await inputSchema.safeParseAsync(args);
+      if (!parsed.success) {
+        throw new TolmakError(
+          'INVALID_INPUT',
+          `Invalid arguments for ${name}: ${renderIssues(parsed.error.issues)}`,
+        );
+      }
+      input = parsed.data;
+    }
+    const context = callContext(options.signal ?? NEVER);
+    let result: ToolResult;
+    try {
+      result = await held.handler(input, context);
+    } catch (error) {
+      result = failure(error);
+    }
+    const error = errorOf(result);
+    return error ? { result, error } : { result };
+  }
 }
 
 function renderIssuePath(path: readonly PropertyKey[]): string {
@@ -119,178 +301,6 @@ export function renderIssues(issues: readonly z.core.$ZodIssue[]): string {
       return where === '' ? issue.message : `${where}: ${issue.message}`;
     })
     .join('; ');
-}
-
-/**
- * Compact JSON with every record's members sorted by the root collation. Written by
- * hand because `JSON.stringify` puts integer-like keys first whatever the order.
- */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) {
-    return `[${value.map((item) => (item === undefined ? 'null' : canonicalJson(item))).join(',')}]`;
-  }
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const members = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort(compareRoot)
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-function clone<T>(value: T): T {
-  return structuredClone(value);
-}
-
-/** An entry with its members in catalog order and absent ones left out. */
-function catalogEntry(
-  name: string,
-  title: string | undefined,
-  description: string | undefined,
-  inputSchema: JsonSchemaDocument | undefined,
-  outputSchema: JsonSchemaDocument | undefined,
-  annotations: ToolAnnotations,
-): ToolCatalogEntry {
-  return {
-    name,
-    ...(title === undefined ? {} : { title }),
-    ...(description === undefined ? {} : { description }),
-    ...(inputSchema === undefined ? {} : { inputSchema }),
-    ...(outputSchema === undefined ? {} : { outputSchema }),
-    annotations,
-  };
-}
-
-/**
- * Holds every tool of one runtime: its catalog entry and its handler. Registration
- * happens once, while the bundle is built; after that the registry is only read.
- */
-export class TolmakToolRegistry {
-  readonly server: McpServer;
-  private readonly delegate: ToolDelegate | undefined;
-  private readonly toolMeta: ToolMetaHook | undefined;
-  private readonly entries: ToolCatalogEntry[] = [];
-  private readonly names = new Set<string>();
-  private readonly handlers = new Map<string, HandlerEntry>();
-
-  constructor(server: McpServer, options: TolmakToolRegistryOptions = {}) {
-    this.server = server;
-    this.delegate = options.delegate;
-    this.toolMeta = options.toolMeta;
-  }
-
-  get size(): number {
-    return this.entries.length;
-  }
-
-  has(name: string): boolean {
-    return this.names.has(name);
-  }
-
-  registerTool<S extends ToolRecordSchema | undefined = undefined>(
-    name: string,
-    registration: ToolRegistration<S>,
-    handler: ToolHandler<S>,
-  ): RegisteredTool {
-    const annotations = mergeAnnotations(registration.annotations);
-    let meta = registration._meta;
-    if (this.toolMeta) meta = { ...(registration._meta ?? {}), ...(this.toolMeta(name) ?? {}) };
-    if (this.names.has(name)) throw new Error(`Duplicate Tolmak tool registration: ${name}`);
-
-    const inputSchema = registration.inputSchema as ToolRecordSchema | undefined;
-    const entry = catalogEntry(
-      name,
-      registration.title,
-      registration.description,
-      inputSchema && toolJsonSchema(inputSchema),
-      registration.outputSchema && toolJsonSchema(registration.outputSchema),
-      { ...annotations },
-    );
-
-    this.names.add(name);
-    this.entries.push(entry);
-    const run = handler as (args: Record<string, unknown>) => Promise<ToolResult>;
-    this.handlers.set(name, { inputSchema, handler: run });
-
-    const forward = (
-      args: Record<string, unknown>,
-      extra: ServerCallExtra | undefined,
-    ): Promise<ToolResult> => {
-      const next = () => executeTool(() => run(args));
-      return this.delegate ? this.delegate(name, args, next, invocationContext(extra)) : next();
-    };
-    // The server calls a tool without arguments as (extra) and one with arguments as (args, extra).
-    const callback = inputSchema
-      ? (args: Record<string, unknown>, extra: ServerCallExtra) => forward(args ?? {}, extra)
-      : (extra: ServerCallExtra) => forward({}, extra);
-    const config = {
-      title: registration.title,
-      description: registration.description,
-      inputSchema,
-      outputSchema: registration.outputSchema,
-      annotations,
-      _meta: meta,
-    };
-    return this.server.registerTool(
-      name,
-      config as Parameters<McpServer['registerTool']>[1],
-      callback as never,
-    );
-  }
-
-  /** Copies of the catalog entries, in registration order; changing them changes nothing here. */
-  catalog(): ToolCatalogEntry[] {
-    return this.entries.map((entry) =>
-      catalogEntry(
-        entry.name,
-        entry.title,
-        entry.description,
-        entry.inputSchema && clone(entry.inputSchema),
-        entry.outputSchema && clone(entry.outputSchema),
-        { ...entry.annotations },
-      ),
-    );
-  }
-
-  /**
-   * A SHA-256 of the tool contracts the control plane compares across devices:
-   * names, schemas and annotations, in an order that is the same on every machine
-   * whatever its locale. Titles and descriptions do not count.
-   */
-  toolCatalogFingerprint(): string {
-    const reduced = this.catalog()
-      .sort((a, b) => compareRoot(a.name, b.name))
-      .map((entry) => ({
-        name: entry.name,
-        inputSchema: entry.inputSchema,
-        outputSchema: entry.outputSchema,
-        annotations: entry.annotations,
-      }));
-    return createHash('sha256').update(canonicalJson(reduced), 'utf8').digest('hex');
-  }
-
-  /**
-   * Validates the arguments and runs the tool. An unknown tool or bad arguments are
-   * raised; the handler's own failures come back as error results.
-   */
-  async invoke(name: string, args: unknown = {}): Promise<ToolResult> {
-    const entry = this.handlers.get(name);
-    if (!entry) throw new TolmakError('NOT_FOUND', `Unknown Tolmak tool: ${name}`);
-    let input = args as Record<string, unknown>;
-    if (entry.inputSchema) {
-      const parsed = await entry.inputSchema.safeParseAsync(args);
-      if (!parsed.success) {
-        throw new TolmakError(
-          'INVALID_INPUT',
-          `Invalid arguments for ${name}: ${renderIssues(parsed.error.issues)}`,
-        );
-      }
-      input = parsed.data;
-    }
-    return executeTool(() => entry.handler(input));
-  }
 }
 
 interface ServerCallExtra {

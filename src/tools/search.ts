@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { maxReadBytes } from '../filesystem/limits.js';
-import type { TolmakRuntime } from '../runtime.js';
 import { contentSizeCap } from '../search/search-common.js';
-import { searchWorkspace, type WorkspaceSearchOptions } from '../search/workspace-search.js';
-import { executeTool, success } from './common.js';
-import type { TolmakToolRegistry } from './registry.js';
+import { searchWorkspace } from '../search/workspace-search.js';
+import { success } from './common.js';
+import { defineTool, defineToolGroup, implement } from './definition.js';
 
 const nonEmptyList = z.array(z.string().min(1)).max(30);
 
@@ -38,45 +37,40 @@ export const searchOutputSchema = z.object({
   truncated: z.boolean(),
 });
 
-/** Seams for the tests: where `rg` is found and the clock of the deadline. */
-export type SearchToolOptions = Pick<WorkspaceSearchOptions, 'locateRipgrep' | 'env' | 'now'>;
+export const searchTool = defineTool({
+  name: 'tolmak_search',
+  title: 'Search Workspace',
+  description:
+    'Searches authorized workspace paths by file name or literal UTF-8 text using the built-in bounded walker or the rg accelerator; symbolic links are never followed.',
+  inputSchema: searchInputSchema,
+  outputSchema: searchOutputSchema,
+  annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
+});
 
-export function registerSearchTools(
-  registry: TolmakToolRegistry,
-  runtime: TolmakRuntime,
-  options: SearchToolOptions = {},
-): void {
-  registry.registerTool(
-    'tolmak_search',
-    {
-      title: 'Search Workspace',
-      description:
-        'Searches authorized workspace paths by file name or literal UTF-8 text using the built-in bounded walker or the rg accelerator; symbolic links are never followed.',
-      inputSchema: searchInputSchema,
-      outputSchema: searchOutputSchema,
-      annotations: { readOnlyHint: true, idempotentHint: true, openWorldHint: false },
-    },
-    (args) =>
-      executeTool(async () => {
-        const root = await runtime.policy.resolveReadPath(args.path);
-        const result = await searchWorkspace(
-          {
-            root,
-            query: args.query,
-            mode: args.mode,
-            caseSensitive: args.caseSensitive,
-            extensions: args.extensions,
-            ignoredDirectories: args.ignoredDirectories,
-            maxResults: args.maxResults,
-            maxFiles: args.maxFiles,
-            timeoutMs: args.timeoutMs,
-            sizeCapBytes: contentSizeCap(maxReadBytes(runtime.config)),
-            // A shared folder may hold the application's own: no engine looks inside.
-            excludedPaths: await runtime.policy.applicationPathsInside(root),
-          },
-          { ...options, engine: args.engine },
-        );
-        return success({ ...result });
-      }),
-  );
-}
+export const searchTools = defineToolGroup({
+  id: 'search',
+  tools: [searchTool],
+  bind: (runtime) => [
+    implement(searchTool, async (args) => {
+      const root = await runtime.policy.resolveReadPath(args.path);
+      const result = await searchWorkspace(
+        {
+          root,
+          query: args.query,
+          mode: args.mode,
+          caseSensitive: args.caseSensitive,
+          extensions: args.extensions,
+          ignoredDirectories: args.ignoredDirectories,
+          maxResults: args.maxResults,
+          maxFiles: args.maxFiles,
+          timeoutMs: args.timeoutMs,
+          sizeCapBytes: contentSizeCap(maxReadBytes(runtime.config)),
+          // A shared folder may hold the application's own: no engine looks inside.
+          excludedPaths: await runtime.policy.applicationPathsInside(root),
+        },
+        { engine: args.engine },
+      );
+      return success({ ...result });
+    }),
+  ],
+});

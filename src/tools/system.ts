@@ -1,9 +1,9 @@
 import os from 'node:os';
 import { z } from 'zod';
-import { effectiveProfile, type TolmakRuntime } from '../runtime.js';
+import { effectiveProfile } from '../config.js';
 import { VERSION } from '../version.js';
-import { executeTool, success } from './common.js';
-import type { TolmakToolRegistry } from './registry.js';
+import { success } from './common.js';
+import { defineTool, defineToolGroup, implement } from './definition.js';
 
 const SYSTEM_ANNOTATIONS = { readOnlyHint: true, idempotentHint: true, openWorldHint: false } as const;
 
@@ -35,50 +35,49 @@ function logicalProcessorCount(): number {
   return os.cpus().length || os.availableParallelism();
 }
 
-export function registerSystemTools(registry: TolmakToolRegistry, runtime: TolmakRuntime): void {
-  registry.registerTool(
-    'tolmak_health',
-    {
-      title: 'Tolmak Health',
-      description: 'Reports the runtime status and the active security profile.',
-      outputSchema: healthOutputSchema,
-      annotations: SYSTEM_ANNOTATIONS,
-    },
-    () =>
-      executeTool(() => {
-        const output: HealthOutput = {
-          status: 'ok',
-          version: VERSION,
-          transport: runtime.config.transport,
-          profile: effectiveProfile(runtime.config),
-          platform: process.platform,
-          uptimeSeconds: Math.floor(process.uptime()),
-        };
-        return success(output);
-      }),
-  );
+export const healthTool = defineTool({
+  name: 'tolmak_health',
+  title: 'Tolmak Health',
+  description: 'Reports the runtime status and the active security profile.',
+  outputSchema: healthOutputSchema,
+  annotations: SYSTEM_ANNOTATIONS,
+});
 
-  registry.registerTool(
-    'tolmak_system_info',
-    {
-      title: 'System Information',
-      description: 'Reports operating-system and Node.js runtime facts that are not secret.',
-      outputSchema: systemInfoOutputSchema,
-      annotations: SYSTEM_ANNOTATIONS,
-    },
-    () =>
-      executeTool(() => {
-        const output: SystemInfoOutput = {
-          platform: process.platform,
-          arch: process.arch,
-          hostname: os.hostname(),
-          cwd: process.cwd(),
-          nodeVersion: process.version,
-          cpuCount: logicalProcessorCount(),
-          totalMemoryBytes: os.totalmem(),
-          freeMemoryBytes: os.freemem(),
-        };
-        return success(output);
-      }),
-  );
-}
+export const systemInfoTool = defineTool({
+  name: 'tolmak_system_info',
+  title: 'System Information',
+  description: 'Reports operating-system and Node.js runtime facts that are not secret.',
+  outputSchema: systemInfoOutputSchema,
+  annotations: SYSTEM_ANNOTATIONS,
+});
+
+export const systemTools = defineToolGroup({
+  id: 'system',
+  tools: [healthTool, systemInfoTool],
+  bind: (runtime) => [
+    implement(healthTool, () => {
+      const output: HealthOutput = {
+        status: 'ok',
+        version: VERSION,
+        transport: runtime.config.transport,
+        profile: effectiveProfile(runtime.config),
+        platform: process.platform,
+        uptimeSeconds: Math.floor(process.uptime()),
+      };
+      return success(output);
+    }),
+    implement(systemInfoTool, () => {
+      const output: SystemInfoOutput = {
+        platform: process.platform,
+        arch: process.arch,
+        hostname: os.hostname(),
+        cwd: process.cwd(),
+        nodeVersion: process.version,
+        cpuCount: logicalProcessorCount(),
+        totalMemoryBytes: os.totalmem(),
+        freeMemoryBytes: os.freemem(),
+      };
+      return success(output);
+    }),
+  ],
+});

@@ -1,0 +1,57 @@
+/**
+ * The built-in tool groups in catalog order, and the catalog they make. The
+ * catalog depends on no configuration (every group registers whatever the
+ * configuration says, so a disabled feature fails only when called), so it is
+ * worked out here once per process from the definitions, without a runtime.
+ */
+import { atomicWriteTools } from './atomic-write.js';
+import {
+  catalogFingerprint,
+  copyEntry,
+  definitionEntry,
+  type ToolCatalogEntry,
+  type ToolGroup,
+} from './definition.js';
+import { fileInfoTools, textEditTools } from './file-info.js';
+import { filesystemTools } from './filesystem.js';
+import { searchTools } from './search.js';
+import { systemTools } from './system.js';
+
+/**
+ * The catalog's order, which is part of the wire contract. A new group joins at
+ * its place in that order with one import and one entry; the server bundle
+ * registers the groups in this order.
+ */
+export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
+  systemTools,
+  filesystemTools,
+  fileInfoTools,
+  textEditTools,
+  searchTools,
+  atomicWriteTools,
+]);
+
+let entries: readonly Readonly<ToolCatalogEntry>[] | undefined;
+let fingerprint: string | undefined;
+
+function builtinEntries(): readonly Readonly<ToolCatalogEntry>[] {
+  entries ??= Object.freeze(
+    BUILTIN_TOOL_GROUPS.flatMap((group) => group.tools.map((definition) => definitionEntry(definition))),
+  );
+  return entries;
+}
+
+/** Copies of the built-in catalog entries, in catalog order. */
+export function builtinToolCatalog(): ToolCatalogEntry[] {
+  return builtinEntries().map(copyEntry);
+}
+
+export function builtinToolCount(): number {
+  return builtinEntries().length;
+}
+
+/** The fingerprint every device without plugins reports as its `toolCatalogHash`. */
+export function builtinToolCatalogFingerprint(): string {
+  fingerprint ??= catalogFingerprint(builtinEntries());
+  return fingerprint;
+}
