@@ -11,7 +11,8 @@ import {
   builtinToolCatalogFingerprint,
   builtinToolCount,
 } from '../../src/tools/catalog.js';
-import { success } from '../../src/tools/common.js';
+import { TolmakError } from '../../src/security/errors.js';
+import { success, toolResultError, type ToolResult } from '../../src/tools/common.js';
 import { defineTool, defineToolGroup, implement } from '../../src/tools/definition.js';
 import { TolmakToolRegistry } from '../../src/tools/registry.js';
 
@@ -140,5 +141,61 @@ describe('tool groups', () => {
     const running = registry.invoke('tolmak_one', {}, { signal: controller.signal });
     controller.abort(new Error('client went away'));
     expect((await running).structuredContent).toEqual({ reason: 'client went away' });
+  });
+});
+
+describe('the error beside a result', () => {
+  const tool = defineTool({ name: 'tolmak_fails' });
+  const cases: [string, () => unknown, { code: string; message: string; retryable: boolean }][] = [
+    [
+      'a thrown TolmakError keeps its code and flag',
+      () => {
+        throw new TolmakError('PROCESS_FAILED', 'backend gone', { retryable: true });
+      },
+      { code: 'PROCESS_FAILED', message: 'backend gone', retryable: true },
+    ],
+    [
+      'an OS failure is normalised once',
+      () => {
+        throw Object.assign(new Error('ENOENT: /secret/path'), { code: 'ENOENT' });
+      },
+      {
+        code: 'NOT_FOUND',
+        message: 'The requested file, directory, or process was not found.',
+        retryable: false,
+      },
+    ],
+    [
+      'an error result built by the handler itself is read from its payload',
+      () => ({
+        content: [
+          { type: 'text', text: '{"error":{"code":"PLUGIN_BUSY","message":"later","retryable":true}}' },
+        ],
+        isError: true,
+      }),
+      { code: 'PLUGIN_BUSY', message: 'later', retryable: true },
+    ],
+    [
+      'one without a payload is a plain tool failure',
+      () => ({ content: [{ type: 'text', text: 'oops' }], isError: true }),
+      { code: 'PROCESS_FAILED', message: 'Remote tool execution failed.', retryable: false },
+    ],
+  ];
+
+  test.each(cases)('%s', async (_label, body, expected) => {
+    const registry = new TolmakToolRegistry(new McpServer({ name: 'test', version: '0.0.0' }));
+    registry.register(tool, body as () => ToolResult);
+    const { result, error } = await registry.run('tolmak_fails');
+    expect(error).toEqual(expected);
+    expect(result.isError).toBe(true);
+    // The error travels beside the result, never inside what is serialised or copied.
+    expect(Object.keys(result)).toEqual(['content', 'isError']);
+    expect(toolResultError(structuredClone(result))).toBeUndefined();
+  });
+
+  test('a success carries no error', async () => {
+    const registry = new TolmakToolRegistry(new McpServer({ name: 'test', version: '0.0.0' }));
+    registry.register(tool, () => success({ ok: true }));
+    expect(await registry.run('tolmak_fails')).toEqual({ result: success({ ok: true }) });
   });
 });
