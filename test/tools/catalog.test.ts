@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -17,11 +17,16 @@ import { defineTool, defineToolGroup, implement } from '../../src/tools/definiti
 import { TolmakToolRegistry } from '../../src/tools/registry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Written out from the registry before the tools moved to static definitions: the
-// catalog is a wire contract, so any change to it must be a deliberate one.
-const golden = JSON.parse(
-  readFileSync(path.join(here, '..', 'fixtures', 'catalog', 'catalog.json'), 'utf8'),
-) as {
+const fixture = path.join(here, '..', 'fixtures', 'catalog', 'catalog.json');
+// The catalog is a wire contract, so a change to it must be a deliberate one: a new
+// tool group rewrites this record with TOLMAK_UPDATE_CATALOG_FIXTURE=1 and commits it.
+if (process.env.TOLMAK_UPDATE_CATALOG_FIXTURE === '1') {
+  writeFileSync(
+    fixture,
+    `${JSON.stringify({ fingerprint: builtinToolCatalogFingerprint(), catalog: builtinToolCatalog() }, null, 2)}\n`,
+  );
+}
+const golden = JSON.parse(readFileSync(fixture, 'utf8')) as {
   fingerprint: string;
   catalog: unknown[];
 };
