@@ -89,6 +89,18 @@ export class CallQueue {
     return { ...rest, status: 'queued', updatedAt: iso(now) };
   }
 
+  /**
+   * Puts every call of the device leased to another connection than `owner` back
+   * in the queue at once: that connection is gone, so its leases will not be kept.
+   */
+  releaseLeasesOfOthers(deviceId: string, owner: string): void {
+    for (const record of this.options.store.listCalls(deviceId)) {
+      if (record.status === 'leased' && record.leaseOwner !== owner) {
+        this.options.store.putCall(this.requeued(record, this.options.now()));
+      }
+    }
+  }
+
   /** Leases the oldest queued call of the device to `owner`; attempts counts the deliveries. */
   claim(deviceId: string, owner: string): CallRecord | undefined {
     this.expireLeases(deviceId);

@@ -1,0 +1,98 @@
+/**
+ * One request from arrival to answer: its route, its record in the request log,
+ * the fault planned for it, then the assistants' or the devices' side. Whatever
+ * escapes is answered in the protocol's error form, or the connection is cut
+ * when the answer has already begun.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sleep } from '../src/base/async.js';
+import type { DeviceRoute } from './device-routes.js';
+import { answerInstead, writeWithFault, type ControlPlaneRoute, type FaultPlan } from './faults.js';
+import { ControlPlaneError, errorReply, notFound, readBody, writeReply, type PreparedReply } from './http.js';
+import { matchRoute } from './routes.js';
+
+export interface RecordedRequest {
+  route: ControlPlaneRoute;
+  method: string;
+  path: string;
+  at: number;
+}
+
+export interface DispatchOptions {
+  faults: FaultPlan;
+  /** Every routed request is appended here. */
+  requests: RecordedRequest[];
+  /** Cuts a delay fault short, for shutdown. */
+  shutdown: AbortSignal;
+  /** Bound of a device request body. */
+  maxRequestBytes: number;
+  mcp: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  device: DeviceRoute;
+}
+
+async function dispatch(options: DispatchOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? 'GET';
+  const target = req.url ?? '/';
+  const queryAt = target.indexOf('?');
+  const path = queryAt === -1 ? target : target.slice(0, queryAt);
+  const match = matchRoute(method, path);
+  if (match === undefined) {
+    writeReply(res, errorReply(notFound(`No such route: ${path}`)));
+    return;
+  }
+  if (match === 'method') {
+    writeReply(
+      res,
+      errorReply(new ControlPlaneError(405, 'INVALID_INPUT', `Method ${method} is not allowed here.`)),
+    );
+    return;
+  }
+  options.requests.push({ route: match.route, method, path, at: Date.now() });
+
+  const fault = options.faults.take(match.route);
+  if (fault?.kind === 'delay') await sleep(fault.ms, { signal: options.shutdown, onAbort: 'resolve' });
+  if (fault && answerInstead(req, res, fault)) return;
+
+  if (match.route === 'mcp') {
+    await options.mcp(req, res);
+    return;
+  }
+  const body = await readBody(req, options.maxRequestBytes);
+  let reply: PreparedReply;
+  try {
+    reply = await options.device(match, req, path, body);
+  } catch (error) {
+    if (!(error instanceof ControlPlaneError)) throw error;
+    reply = errorReply(error);
+  }
+  writeWithFault(res, reply, fault);
+}
+
+/** The server's request listener. */
+export function requestListener(
+  options: DispatchOptions,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    dispatch(options, req, res).catch((error: unknown) => {
+      const reply =
+        error instanceof ControlPlaneError
+          ? errorReply(error)
+          : errorReply(
+              new ControlPlaneError(
+                500,
+                'INTERNAL_ERROR',
+                'The control plane failed to handle the request.',
+                {
+                  retryable: true,
+                },
+              ),
+            );
+      if (!(error instanceof ControlPlaneError)) console.error('Control plane request failed:', error);
+      if (res.headersSent) res.destroy();
+      else {
+        req.resume();
+        writeReply(res, reply);
+      }
+    });
+  };
+}
