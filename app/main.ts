@@ -12,12 +12,12 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { acquireHomeLock, type HomeLock } from '../src/companion/home-lock.js';
 import { CompanionManager } from '../src/companion/manager.js';
 import { addProtectedDirectory, tolmakHome } from '../src/home.js';
 import { installTray } from './background.js';
 import { INVOKE_CHANNEL } from './shell/actions.js';
 import { createCommandHandler } from './shell/command-handler.js';
-import { acquireHomeLock, type HomeLock } from './shell/home-lock.js';
 import {
   claimSingleInstance,
   installQuitSequence,

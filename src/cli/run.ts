@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { acquireHomeLock, type HomeLock } from '../../app/shell/home-lock.js';
+import { acquireHomeLock, type HomeLock } from '../companion/home-lock.js';
 import type { CompanionSnapshot } from '../companion/manager.js';
 import { CompanionManager, SHARING_MESSAGES } from '../companion/manager.js';
 import { COMPANION_MESSAGES, messageOf } from '../companion/messages.js';

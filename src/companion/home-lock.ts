@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { ensurePrivateDirectory } from '../../src/state-file.js';
+import { ensurePrivateDirectory } from '../state-file.js';
 
 export const HOME_LOCK_FILE = 'desktop.lock';
 

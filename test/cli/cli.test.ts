@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { acquireHomeLock } from '../../app/shell/home-lock.js';
+import { acquireHomeLock } from '../../src/companion/home-lock.js';
 import type { CompanionSnapshot } from '../../src/companion/manager.js';
 import {
   MemoryDeviceCredentialStore,

@@ -5,12 +5,12 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { acquireHomeLock, homeLockEndpoints } from '../../app/shell/home-lock.js';
-import { makeTempRoot } from '../companion/helpers.js';
+import { acquireHomeLock, homeLockEndpoints } from '../../src/companion/home-lock.js';
+import { makeTempRoot } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const hooks = pathToFileURL(path.join(here, '..', 'tools', 'registry-ts-hooks.mjs')).href;
-const moduleUrl = pathToFileURL(path.join(here, '..', '..', 'app', 'shell', 'home-lock.ts')).href;
+const moduleUrl = pathToFileURL(path.join(here, '..', '..', 'src', 'companion', 'home-lock.ts')).href;
 
 let home: string;
 let cleanup: () => Promise<void>;
