@@ -6,7 +6,7 @@
  * is applied by building a new runtime from here.
  */
 import { existsSync } from 'node:fs';
-import type { TolmakConfig } from '../runtime.js';
+import type { TolmakConfig } from '../config.js';
 import type { Project } from './settings.js';
 
 /** The Windows names a program started under full access may see beside the safe ones, on every platform. */

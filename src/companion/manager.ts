@@ -32,7 +32,7 @@ import {
 } from './direct-pairing.js';
 import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd, setFullAccessInput } from './full-access.js';
 import { IdentityServiceClient, identityIssuer } from './identity-service.js';
-import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf } from './messages.js';
+import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf, type ActivityType } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
 import {
   accessSchema,
@@ -51,11 +51,9 @@ import {
 export type { CompanionSettings, FullAccessSetting, Project, ProjectAccess } from './settings.js';
 export type { BrowserPairingSession, BrowserPairingView, PairingOffer } from './direct-pairing.js';
 export { companionConfig, localDriveRoots } from './config.js';
+export type { ActivityType } from './messages.js';
 
 export type ConnectionState = 'paused' | 'connecting' | 'connected' | 'retrying' | 'error';
-
-export type ActivityType =
-  'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access';
 
 export interface ActivityEntry {
   id: string;

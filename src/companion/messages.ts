@@ -14,6 +14,10 @@ export const COMPANION_MESSAGES = {
   resumeFailed: 'تعذّر استئناف المشاركة',
 } as const;
 
+/** The kinds of entry in the activity log. */
+export type ActivityType =
+  'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access';
+
 /** Texts of the activity log. */
 export const ACTIVITY_TEXTS = {
   projectAdded: (name: string): string => `تمت إضافة ${name} — قراءة فقط`,

@@ -1,4 +1,4 @@
-import { positiveSetting, type TolmakConfig } from '../runtime.js';
+import { positiveSetting, type TolmakConfig } from '../config.js';
 
 /**
  * The byte limit the companion's presets use. A limit that is missing, not finite

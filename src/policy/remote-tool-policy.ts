@@ -6,7 +6,7 @@
  * refused from afar unless their opt-in switch holds exactly `true`. The tools'
  * own checks still apply on top, to local and remote callers alike.
  */
-import type { TolmakConfig } from '../runtime.js';
+import type { TolmakConfig } from '../config.js';
 import { PolicyError } from '../security/errors.js';
 
 /** The opt-in switches this gate reads. */

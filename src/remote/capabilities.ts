@@ -5,7 +5,7 @@
  * sharing starts, from that run's configuration.
  */
 import os from 'node:os';
-import { effectiveProfile, type SandboxBackend, type TolmakConfig } from '../runtime.js';
+import { effectiveProfile, type SandboxBackend, type TolmakConfig } from '../config.js';
 import { TolmakError } from '../security/errors.js';
 
 export const LABEL_PATTERN = /^[a-z0-9][a-z0-9._:-]{0,63}$/;
