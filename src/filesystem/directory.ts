@@ -1,6 +1,6 @@
 import { opendir, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { isPathInside } from '../security/policy.js';
+import { isPathInside } from '../security/paths.js';
 
 /** How many entries one system call of a folder read fetches. */
 const READ_BUFFER_ENTRIES = 256;

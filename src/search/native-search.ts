@@ -6,7 +6,7 @@ import {
   readDirectoryBytesInOrder,
   readDirectoryTextInOrder,
 } from '../filesystem/directory.js';
-import { isPathInside } from '../security/policy.js';
+import { isPathInside } from '../security/paths.js';
 import {
   literalMatcher,
   normalizeExtensions,

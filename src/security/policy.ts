@@ -1,8 +1,12 @@
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
+import { effectiveProfile, type TolmakConfig } from '../config.js';
 import { protectedDirectories } from '../home.js';
-import type { TolmakConfig } from '../runtime.js';
 import { errnoCode, PolicyError, TolmakError } from './errors.js';
+import { isPathInside, pathModule, type PathModule } from './paths.js';
+
+// The path rules have their own module, so walkers can judge containment without
+// the engine; callers that reach them here keep working.
+export { isPathInside } from './paths.js';
 
 export const CAPABILITIES = [
   'filesystem.read',
@@ -48,35 +52,6 @@ export type PolicyConfig = Pick<
   'profile' | 'allowedRoots' | 'readOnlyRoots' | 'allowedCommands'
 >;
 
-type PathModule = typeof path.posix;
-
-function pathModule(platform: NodeJS.Platform): PathModule {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-/**
- * Whether `target` lies inside `root` (or is it). Judged on the relative path, so a
- * sibling whose name starts with the root's name is outside and an entry named
- * "..x" is inside. On Windows letter case is ignored and another drive is outside.
- */
-export function isPathInside(
-  root: string,
-  target: string,
-  platform: NodeJS.Platform = process.platform,
-): boolean {
-  const p = pathModule(platform);
-  const relative = p.relative(root, target);
-  if (relative === '') return true;
-  if (p.isAbsolute(relative)) return false;
-  const first = relative.split(platform === 'win32' ? /[\\/]/ : '/')[0];
-  return first !== '..';
-}
-
-function profileOf(config: PolicyConfig): TolmakConfig['profile'] {
-  const profile: unknown = config.profile;
-  return profile === 'developer' || profile === 'full' ? profile : 'readonly';
-}
-
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
@@ -121,7 +96,7 @@ export class PolicyEngine {
   private readonly protectedSource: () => readonly string[];
 
   constructor(config: PolicyConfig, options: PolicyEngineOptions = {}) {
-    this.profile = profileOf(config);
+    this.profile = effectiveProfile(config);
     this.allowedRoots = [...(config.allowedRoots ?? [])];
     this.readOnlyRoots = [...(config.readOnlyRoots ?? [])];
     this.allowedCommands = [...(config.allowedCommands ?? [])];
