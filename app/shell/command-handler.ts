@@ -9,9 +9,9 @@ export type CommandReply = { ok: true; data?: unknown } | { ok: false; error: st
 export type CommandHandler = (event: InvokeEvent, action: unknown, value: unknown) => Promise<CommandReply>;
 
 /**
- * The manager operations the page can reach. The sharing, full-access and pairing
- * operations arrive with their own work; until the manager has one, its action
- * answers with a clear failure instead of a crash.
+ * The manager operations the page can reach. The full-access and pairing
+ * operations are optional: a companion that lacks one answers its action with a
+ * clear failure instead of a crash.
  */
 export interface CompanionCommands {
   snapshot(): unknown;
@@ -19,8 +19,8 @@ export interface CompanionCommands {
   updateProject(input: unknown): Promise<unknown>;
   removeProject(id: unknown): Promise<unknown>;
   setProjectShared(input: unknown): Promise<unknown>;
-  start?(): Promise<unknown>;
-  stop?(): Promise<unknown>;
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
   setFullAccess?(input: unknown): Promise<unknown>;
   beginPairing?(): Promise<unknown>;
   cancelPairing?(): Promise<unknown>;
@@ -147,9 +147,9 @@ export function createCommandHandler<W extends ShellWindow>(
       case 'set-full-access':
         return requireOperation(manager.setFullAccess).call(manager, value);
       case 'start':
-        return requireOperation(manager.start).call(manager);
+        return manager.start();
       case 'stop':
-        return requireOperation(manager.stop).call(manager);
+        return manager.stop();
       case 'pair':
         return requireOperation(manager.beginPairing).call(manager);
       case 'cancel-pair':

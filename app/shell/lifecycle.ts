@@ -146,10 +146,7 @@ export function installBackground<M, T extends TrayPort<M>>(options: BackgroundO
   const logError = options.logError ?? ((line: string, error: unknown) => console.error(line, error));
   const show = () => showWindow(window);
   const pauseSharing = () => {
-    // Until sharing can run there is nothing to pause.
-    const stop = options.manager.stop;
-    if (!stop) return;
-    void stop.call(options.manager).catch((error: unknown) => logError('Cannot pause sharing:', error));
+    void options.manager.stop().catch((error: unknown) => logError('Cannot pause sharing:', error));
   };
   const tray = options.createTray(options.icon);
   tray.setToolTip(TRAY_TOOLTIP);

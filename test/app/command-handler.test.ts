@@ -173,16 +173,19 @@ describe('dispatch', () => {
     expect(await handle(trusted, 'add-project', { path: '/x' })).toEqual({ ok: false, error: message });
   });
 
-  test.each(['start', 'stop', 'set-full-access', 'pair', 'pair-browser', 'cancel-pair'])(
+  test.each(['set-full-access', 'pair', 'pair-browser', 'cancel-pair'])(
     '"%s" fails clearly when the manager has no such operation',
     async (action) => {
-      const { snapshot, addProject, updateProject, removeProject, setProjectShared } = recordingManager();
+      const { snapshot, addProject, updateProject, removeProject, setProjectShared, start, stop } =
+        recordingManager();
       const { handle, trusted, shell } = shellStandIns({
         snapshot,
         addProject,
         updateProject,
         removeProject,
         setProjectShared,
+        start,
+        stop,
       });
       expect(await handle(trusted, action, { enabled: true })).toEqual({
         ok: false,

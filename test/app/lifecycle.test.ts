@@ -84,7 +84,7 @@ function background(
   const tray = installBackground({
     app,
     window,
-    manager,
+    manager: { stop: () => Promise.resolve({}), ...manager },
     icon: '/app/icon.png',
     createTray: () => new FakeTray(),
     buildMenu: (template) => template,
@@ -172,9 +172,12 @@ describe('tray and close-to-tray', () => {
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
-  test('Pause sharing with no sharing operation yet does nothing', () => {
-    const ctx = background(new FakeApp(), new FakeWindow(), { snapshot: () => ({}) });
-    expect(() => ctx.item(TRAY_LABELS.pause)?.click?.()).not.toThrow();
+  test('Pause sharing that succeeds writes nothing to the error output', async () => {
+    const stop = vi.fn(() => Promise.resolve({ connection: 'paused' }));
+    const ctx = background(new FakeApp(), new FakeWindow(), { snapshot: () => ({}), stop });
+    ctx.item(TRAY_LABELS.pause)?.click?.();
+    expect(stop).toHaveBeenCalledTimes(1);
+    await stop.mock.results[0]?.value;
     expect(ctx.logError).not.toHaveBeenCalled();
   });
 });
