@@ -1,10 +1,11 @@
 // Compiles the shell, the companion and the reference control plane to dist/,
-// then the interface page (its own browser-side project), and copies the page's
-// static files beside the compiled scripts.
+// then builds the interface page (its own browser-side project, its dictionary
+// and its static files) into dist/app/ui.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPage } from './build-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -16,14 +17,7 @@ function run(args) {
 
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 run(['-p', 'tsconfig.build.json']);
-const uiDir = path.join(root, 'app', 'ui');
-if (readdirSync(uiDir).some((name) => name.endsWith('.ts') && name !== 'tsconfig.json')) {
-  run(['-p', path.join('app', 'ui', 'tsconfig.json')]);
-}
-for (const name of readdirSync(uiDir)) {
-  if (name.endsWith('.ts') || name === 'tsconfig.json') continue;
-  cpSync(path.join(uiDir, name), path.join(root, 'dist', 'app', 'ui', name), { recursive: true });
-}
+await buildPage(path.join(root, 'dist', 'app', 'ui'));
 const assets = path.join(root, 'app', 'assets');
 if (existsSync(assets)) cpSync(assets, path.join(root, 'dist', 'app', 'assets'), { recursive: true });
 // The command line is the package's `bin`: it runs by itself once linked or installed.

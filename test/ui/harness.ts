@@ -4,7 +4,7 @@
  * forwards them to the shell's real command handler.
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,20 +28,15 @@ export interface BuiltPage {
   dispose(): void;
 }
 
-/** Compiles the page's scripts and copies its static files into a fresh folder. */
+/** Builds the page into a fresh folder with the build's own page step. */
 export function buildPage(): BuiltPage {
   const directory = mkdtempSync(path.join(tmpdir(), 'tolmak-ui-'));
-  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
-  const result = spawnSync(
-    process.execPath,
-    [tsc, '-p', path.join(root, 'app', 'ui', 'tsconfig.json'), '--outDir', directory],
-    { encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`The page does not compile:\n${result.stdout}${result.stderr}`);
-  const source = path.join(root, 'app', 'ui');
-  for (const name of readdirSync(source)) {
-    if (name.endsWith('.ts') || name === 'tsconfig.json') continue;
-    cpSync(path.join(source, name), path.join(directory, name), { recursive: true });
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-page.mjs'), directory], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    rmSync(directory, { recursive: true, force: true });
+    throw new Error(`The page does not build:\n${result.stdout}${result.stderr}`);
   }
   return {
     directory,
