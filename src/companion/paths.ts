@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pathModule } from '../security/paths.js';
 
 /**
  * Path rules of one platform. The companion judges project folders by the rules of
@@ -6,7 +7,7 @@ import path from 'node:path';
  * on any machine.
  */
 export function pathRules(platform: NodeJS.Platform = process.platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
+  return pathModule(platform);
 }
 
 // `path.win32.isAbsolute` also accepts "\foo", which is relative to the current
