@@ -27,9 +27,16 @@ export interface SleepOptions {
   unref?: boolean;
 }
 
+/** A span in milliseconds as a timer can take it: not a number is none, below zero is none. */
+function spanMs(ms: number): number {
+  return Number.isNaN(ms) ? 0 : Math.max(0, ms);
+}
+
 /**
- * Waits `ms` milliseconds on the monotonic clock. Long waits are armed in pieces,
- * and the timer and the listener are gone once the wait ends, either way.
+ * Waits `ms` milliseconds on the monotonic clock. Long waits are armed in pieces
+ * (an endless one waits for the signal), and even a wait of zero goes through one
+ * turn of the timers, so a loop of waits still lets timers and I/O run. The timer
+ * and the listener are gone once the wait ends, either way.
  */
 export function sleep(ms: number, options: SleepOptions = {}): Promise<void> {
   const { signal } = options;
@@ -40,7 +47,7 @@ export function sleep(ms: number, options: SleepOptions = {}): Promise<void> {
       else reject(abortReason(signal));
       return;
     }
-    const endAt = performance.now() + Math.max(0, Number.isFinite(ms) ? ms : 0);
+    const endAt = performance.now() + spanMs(ms);
     let timer: NodeJS.Timeout | undefined;
     const cleanUp = (): void => {
       if (timer !== undefined) clearTimeout(timer);
@@ -52,18 +59,21 @@ export function sleep(ms: number, options: SleepOptions = {}): Promise<void> {
       if (quiet) resolve();
       else reject(abortReason(signal as AbortSignal));
     };
-    const arm = (): void => {
+    const arm = (delay: number): void => {
+      timer = setTimeout(check, Math.min(delay, MAX_TIMER_MS));
+      if (options.unref !== false) timer.unref();
+    };
+    const check = (): void => {
       const left = endAt - performance.now();
       if (left <= 0) {
         cleanUp();
         resolve();
         return;
       }
-      timer = setTimeout(arm, Math.min(Math.ceil(left), MAX_TIMER_MS));
-      if (options.unref !== false) timer.unref();
+      arm(Math.ceil(left));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    arm();
+    arm(Math.ceil(spanMs(ms)));
   });
 }
 
@@ -129,7 +139,7 @@ export class Deadline {
   constructor(timeoutMs: number, options: DeadlineOptions = {}) {
     this.timeoutMs = timeoutMs;
     this.signal = this.controller.signal;
-    this.endAt = performance.now() + Math.max(0, timeoutMs);
+    this.endAt = performance.now() + spanMs(timeoutMs);
     for (const outer of options.signals ?? []) {
       if (outer === undefined) continue;
       if (outer.aborted) {

@@ -59,14 +59,17 @@ export class DisposableStore implements Disposable {
     this.defer(() => target.removeEventListener(type, listener));
   }
 
-  /** Adds a listener to an event emitter and its removal to the store. */
-  on(
+  /**
+   * Adds a listener to an event emitter and its removal to the store. Typed by the
+   * listener, so an emitter whose listeners take any arguments (Node's) fits.
+   */
+  on<Listener extends (...args: never[]) => void>(
     emitter: {
-      on(event: string, listener: (...args: never[]) => void): unknown;
-      off(event: string, listener: (...args: never[]) => void): unknown;
+      on(event: string, listener: NoInfer<Listener>): unknown;
+      off(event: string, listener: NoInfer<Listener>): unknown;
     },
     event: string,
-    listener: (...args: never[]) => void,
+    listener: Listener,
   ): void {
     emitter.on(event, listener);
     this.defer(() => emitter.off(event, listener));
