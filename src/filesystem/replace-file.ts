@@ -1,10 +1,15 @@
 import { promises as fsp } from 'node:fs';
 import { osErrorCode } from '../security/errors.js';
-import { defaultTempPath as replacementTempPath, renameOver } from '../state-file.js';
+import {
+  createExclusiveFile,
+  defaultTempPath as replacementTempPath,
+  renameOver,
+  writeFileAtomic,
+} from '../base/atomic-file.js';
 
-// User files and state files are replaced the same way, beside their target under
-// "." + name + "." + UUID + ".tmp", and renamed over it without ever deleting it.
-export { renameOver, replacementTempPath };
+// User files and state files are replaced by the same writer, beside their target
+// under "." + name + "." + UUID + ".tmp", and renamed over it without ever deleting it.
+export { createExclusiveFile, renameOver, replacementTempPath };
 
 /** The file-system calls of a replacement, so tests can make one of them fail. */
 export interface ReplaceFileFs {
@@ -42,33 +47,12 @@ export async function existingFileMode(
 }
 
 /**
- * Creates `filePath` exclusively (never through a link planted at that name) and
- * writes `data`, flushed to disk. Without `mode` the file gets the permissions of
- * any new file (the umask decides). With `mode` it starts owner-only and takes the
- * given bits only once written, so a copy of a private file is never readable by
- * others on the way; a failure to apply the bits leaves it owner-only.
- */
-export async function createExclusiveFile(
-  filePath: string,
-  data: string | Uint8Array,
-  mode?: number,
-  fs: Pick<ReplaceFileFs, 'open'> = defaultFs,
-): Promise<void> {
-  const handle = await fs.open(filePath, 'wx', mode === undefined ? 0o666 : 0o600);
-  try {
-    await handle.writeFile(data);
-    if (mode !== undefined) await handle.chmod(mode).catch(() => undefined);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
  * Replaces a user's file by a rename, so a reader or a crash sees either the old
  * bytes or the new ones. The new file keeps the old one's permission bits (a private
  * `.env` stays private, a script stays executable); a file that did not exist gets
- * the permissions of any new file. The temporary file never survives the call.
+ * the permissions of any new file. A file system that refuses the old bits leaves
+ * the new file owner-only rather than failing the write. The temporary file never
+ * survives the call.
  */
 export async function replaceFile(
   target: string,
@@ -77,13 +61,10 @@ export async function replaceFile(
 ): Promise<void> {
   const fs = options.fs ?? defaultFs;
   const mode = await existingFileMode(target, fs);
-  const tempPath = replacementTempPath(target);
-  let pending = true;
-  try {
-    await createExclusiveFile(tempPath, data, mode, fs);
-    await renameOver(tempPath, target, options);
-    pending = false;
-  } finally {
-    if (pending) await fs.rm(tempPath, { force: true }).catch(() => undefined);
-  }
+  await writeFileAtomic(target, data, {
+    mode: mode ?? null,
+    requireMode: false,
+    platform: options.platform,
+    fs,
+  });
 }

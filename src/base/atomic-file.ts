@@ -1,0 +1,183 @@
+/**
+ * The one writer that replaces a file whole: a temporary file beside the target,
+ * created exclusively, written and flushed, then renamed over the target, so a
+ * reader or a crash sees either the old bytes or the new ones. State files and
+ * users' files both go through it; only the permission bits they get differ.
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { sleep } from './async.js';
+
+/** Owner-only: what every state file gets, and what any file starts as while it is written. */
+export const PRIVATE_FILE_MODE = 0o600;
+/** What a new file is created with when no bits are asked for: the umask then decides. */
+const NEW_FILE_MODE = 0o666;
+
+/** The file-system calls the writer makes, so tests can make one of them fail. */
+export interface AtomicFileFs {
+  open: typeof fsp.open;
+  rename: typeof fsp.rename;
+  rm: typeof fsp.rm;
+}
+
+export interface AtomicWriteOptions {
+  /** Full path of the temporary file; by default "." + name + "." + UUID + ".tmp" beside the target. */
+  tempPath?: string;
+  /**
+   * Permission bits of the new file; owner-only unless told otherwise. `null`
+   * gives it the permissions of any new file (the umask decides).
+   */
+  mode?: number | null;
+  /**
+   * Whether a failure to apply `mode` fails the write (the default). When not,
+   * the file keeps the owner-only bits it was created with.
+   */
+  requireMode?: boolean;
+  /** Flush the temporary file to disk before the rename (default true). */
+  flush?: boolean;
+  /** Platform whose rename rules apply; defaults to the running one. */
+  platform?: NodeJS.Platform;
+  fs?: AtomicFileFs;
+}
+
+const defaultFs: AtomicFileFs = {
+  open: fsp.open.bind(fsp),
+  rename: fsp.rename.bind(fsp),
+  rm: fsp.rm.bind(fsp),
+};
+
+/** On Windows an antivirus scanner or the indexer can hold the target open for a moment. */
+const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const RENAME_ATTEMPTS = 10;
+const RENAME_RETRY_DELAY_MS = 25;
+
+/**
+ * One name in a folder may take at most 255 bytes of UTF-8 (Linux, macOS) or 255
+ * UTF-16 units (Windows); a name within the first limit is within both.
+ */
+const NAME_MAX_BYTES = 255;
+
+/** The longest start of `name`, in whole characters, that fits in `budget` UTF-8 bytes. */
+function fitName(name: string, budget: number): string {
+  if (Buffer.byteLength(name, 'utf8') <= budget) return name;
+  let fitted = '';
+  let used = 0;
+  for (const character of name) {
+    used += Buffer.byteLength(character, 'utf8');
+    if (used > budget) break;
+    fitted += character;
+  }
+  return fitted;
+}
+
+/**
+ * The path of a hidden working file beside `target`: a dot, the target's name, then
+ * `suffix`, which must make it unique. A target whose own name is near the limit
+ * would get a working name past it, and could then never be written: its name is
+ * shortened here, and the suffix still tells the working files apart.
+ */
+export function besidePath(target: string, suffix: string): string {
+  const name = fitName(path.basename(target), NAME_MAX_BYTES - 1 - Buffer.byteLength(suffix, 'utf8'));
+  return path.join(path.dirname(target), `.${name}${suffix}`);
+}
+
+export function defaultTempPath(target: string): string {
+  return besidePath(target, `.${randomUUID()}.tmp`);
+}
+
+/**
+ * Renames `from` over `to`. On Windows a transient refusal is retried briefly; the
+ * target is never deleted to make room, so when the rename keeps failing the old
+ * file stays exactly as it was and the failure is raised.
+ */
+export async function renameOver(
+  from: string,
+  to: string,
+  options: { fs?: Pick<AtomicFileFs, 'rename'>; platform?: NodeJS.Platform } = {},
+): Promise<void> {
+  const fs = options.fs ?? defaultFs;
+  const platform = options.platform ?? process.platform;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      if (platform !== 'win32' || !code || !TRANSIENT_RENAME_CODES.has(code) || attempt >= RENAME_ATTEMPTS) {
+        throw error;
+      }
+      // Held, not unref'd: a write under way must not be cut short by the process ending.
+      await sleep(RENAME_RETRY_DELAY_MS * attempt, { unref: false });
+    }
+  }
+}
+
+export interface ExclusiveFileOptions {
+  /** Whether a failure to apply the mode fails the call (default false: the file stays owner-only). */
+  requireMode?: boolean;
+  /** Flush the file to disk before it is closed (default true). */
+  flush?: boolean;
+}
+
+/**
+ * Creates `filePath` exclusively (never through a link planted at that name, never
+ * over a file someone else made there) and writes `data`, flushed to disk. Without
+ * `mode` the file gets the permissions of any new file (the umask decides). With
+ * `mode` it starts owner-only and takes the given bits only once written, so a
+ * copy of a private file is never readable by others on the way. A file this call
+ * created does not survive its failure.
+ */
+export async function createExclusiveFile(
+  filePath: string,
+  data: string | Uint8Array,
+  mode?: number,
+  fs: Pick<AtomicFileFs, 'open' | 'rm'> = defaultFs,
+  options: ExclusiveFileOptions = {},
+): Promise<void> {
+  const handle = await fs.open(filePath, 'wx', mode === undefined ? NEW_FILE_MODE : PRIVATE_FILE_MODE);
+  let complete = false;
+  try {
+    try {
+      await handle.writeFile(data);
+      if (mode !== undefined) {
+        // The creation mode is filtered by the umask; set the bits we asked for.
+        if (options.requireMode) await handle.chmod(mode);
+        else await handle.chmod(mode).catch(() => undefined);
+      }
+      if (options.flush !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    complete = true;
+  } finally {
+    if (!complete) await fs.rm(filePath, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Replaces `target` with `data` so that a reader, or a crash, sees either the old
+ * bytes or the new ones: the data goes to a temporary file beside the target,
+ * created exclusively with owner-only permissions and flushed, which is then
+ * renamed over the target. The temporary file never survives the call. State
+ * files and users' files are both written this way; only their modes differ.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? defaultFs;
+  const tempPath = options.tempPath ?? defaultTempPath(target);
+  const mode = options.mode === null ? undefined : (options.mode ?? PRIVATE_FILE_MODE);
+  await createExclusiveFile(tempPath, data, mode, fs, {
+    requireMode: options.requireMode ?? true,
+    flush: options.flush,
+  });
+  try {
+    await renameOver(tempPath, target, { fs, platform: options.platform });
+  } catch (error) {
+    await fs.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
