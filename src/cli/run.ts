@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { sleep } from '../base/async.js';
 import { acquireHomeLock, type HomeLock } from '../companion/home-lock.js';
 import type { CompanionSnapshot } from '../companion/manager.js';
 import { CompanionManager, SHARING_MESSAGES } from '../companion/manager.js';
@@ -168,20 +169,9 @@ function text(values: Values, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The pause between looks at the companion; an interruption ends it quietly, and the loop sees the signal. */
 function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
+  return sleep(ms, { signal, onAbort: 'resolve', unref: false });
 }
 
 interface Session {

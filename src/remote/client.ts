@@ -6,6 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
+import { abortReason, raceAbort, sleep } from '../base/async.js';
+import { DisposableStore } from '../base/disposable.js';
 import { TolmakError, type TolmakErrorCode } from '../security/errors.js';
 import { parseSignedDevicePolicyEnvelope, type SignedDevicePolicyEnvelope } from '../policy/device-policy.js';
 import type { DeviceCredential } from './credential-store.js';
@@ -129,55 +131,6 @@ export function retryAfterMs(value: string | null | undefined, now: number = Dat
   // A number of seconds too long to hold as a number is still a demand to wait: it gets the ceiling.
   if (Number.isNaN(delay) || delay <= 0) return 0;
   return Math.min(Math.ceil(delay), MAX_RETRY_AFTER_MS);
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-/** Waits `ms`, or fails with the signal's reason once it is cancelled. */
-export function waitForDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortReason(signal));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(abortReason(signal as AbortSignal));
-    };
-    const timer = setTimeout(
-      () => {
-        signal?.removeEventListener('abort', onAbort);
-        resolve();
-      },
-      Math.max(0, ms),
-    );
-    timer.unref();
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-/** Settles with `promise`, or fails with the signal's reason as soon as it is cancelled. */
-function raceAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => undefined);
-    return Promise.reject(abortReason(signal));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
@@ -332,7 +285,7 @@ export class RemoteDeviceHttpClient {
     for (;;) {
       const wait = this.notBefore - performance.now();
       if (wait <= 0) return;
-      await waitForDelay(wait, signal);
+      await sleep(wait, { signal });
     }
   }
 
@@ -394,15 +347,14 @@ export class RemoteDeviceHttpClient {
     accessToken: string,
     signal?: AbortSignal,
   ): Promise<VerifyPairingOutcome> {
-    const controller = new AbortController();
-    const onAbort = (): void => controller.abort(abortReason(signal as AbortSignal));
     if (signal?.aborted) throw abortReason(signal);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(
+    const controller = new AbortController();
+    const owned = new DisposableStore();
+    if (signal) owned.listen(signal, 'abort', () => controller.abort(abortReason(signal)), { once: true });
+    owned.setTimeout(
       () => controller.abort(remoteError('INTERNAL_ERROR', TIMEOUT_MESSAGE, true)),
       VERIFY_TIMEOUT_MS,
     );
-    timer.unref();
     try {
       let response: Response;
       try {
@@ -439,8 +391,7 @@ export class RemoteDeviceHttpClient {
       }
       return { ok: false, status: response.status, code };
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      owned.dispose();
     }
   }
 
@@ -527,13 +478,14 @@ export class RemoteDeviceHttpClient {
 
     // One controller per attempt; its timer covers the headers and the whole body.
     const controller = new AbortController();
-    const onCallerAbort = (): void => controller.abort(abortReason(callerSignal as AbortSignal));
-    callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-    const timer = setTimeout(
+    const owned = new DisposableStore();
+    if (callerSignal) {
+      owned.listen(callerSignal, 'abort', () => controller.abort(abortReason(callerSignal)), { once: true });
+    }
+    owned.setTimeout(
       () => controller.abort(remoteError('INTERNAL_ERROR', TIMEOUT_MESSAGE, true)),
       this.requestTimeoutMs,
     );
-    timer.unref();
     const attempt = controller.signal;
     try {
       const headers: Record<string, string> = { ...(spec.headers ? spec.headers() : {}) };
@@ -592,8 +544,7 @@ export class RemoteDeviceHttpClient {
       if (!checked.success) throw remoteError('INTERNAL_ERROR', CONTRACT_MESSAGE);
       return checked.data;
     } finally {
-      clearTimeout(timer);
-      callerSignal?.removeEventListener('abort', onCallerAbort);
+      owned.dispose();
     }
   }
 }

@@ -4,6 +4,7 @@
  * backoff. It stops for good only on what waiting cannot cure, or when its
  * caller cancels it, and then leaves no timer or request behind.
  */
+import { sleep } from '../base/async.js';
 import { parseSignedDevicePolicyEnvelope, type DevicePolicyManager } from '../policy/device-policy.js';
 import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
 import { TolmakError, normalizeTolmakError, type TolmakErrorCode } from '../security/errors.js';
@@ -114,37 +115,13 @@ function activeDevices(): Set<string> {
   return holder[ACTIVE_DEVICES_KEY];
 }
 
-/** The longest a single timer may be armed for; a longer one would fire at once. */
-const MAX_TIMER_MS = 2_147_483_647;
-
 /**
- * Waits `ms`, ending early and quietly once the signal is cancelled; the timer is
- * cleared either way. Long waits are armed in pieces.
+ * Waits `ms`, ending early and quietly once the signal is cancelled; the loop looks
+ * at the signal itself after each pause. The timer holds the process open, as a
+ * running daemon should.
  */
 function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted || ms <= 0) {
-      resolve();
-      return;
-    }
-    const endAt = performance.now() + ms;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      signal.removeEventListener('abort', finish);
-      resolve();
-    };
-    const arm = (): void => {
-      const left = endAt - performance.now();
-      if (left <= 0) {
-        finish();
-        return;
-      }
-      timer = setTimeout(arm, Math.min(Math.ceil(left), MAX_TIMER_MS));
-    };
-    signal.addEventListener('abort', finish, { once: true });
-    arm();
-  });
+  return sleep(ms, { signal, onAbort: 'resolve', unref: false });
 }
 
 /** Halves round up, as the backoff's delays are whole milliseconds. */

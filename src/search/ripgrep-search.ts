@@ -3,6 +3,7 @@ import { lstat, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { DisposableStore } from '../base/disposable.js';
 import { insideAny } from '../filesystem/directory.js';
 import { loadOptionalModule } from '../optional-module.js';
 import { TolmakError } from '../security/errors.js';
@@ -210,24 +211,24 @@ export function runRipgrep(options: RipgrepRunOptions): Promise<RipgrepRunOutcom
       windowsHide: true,
       shell: false,
     });
-    const timer = setTimeout(
+    // The deadline's timer and the stop listener go when the run settles, however it ends.
+    const owned = new DisposableStore();
+    owned.setTimeout(
       () => {
         timedOut = true;
         child.kill();
       },
       Math.max(1, options.timeLeftMs),
     );
-    timer.unref();
     const stop = () => {
       stopped = true;
       child.kill();
     };
-    options.signal?.addEventListener('abort', stop, { once: true });
+    if (options.signal) owned.listen(options.signal, 'abort', stop, { once: true });
     const finish = (error: unknown, outcome?: RipgrepRunOutcome) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', stop);
+      owned.dispose();
       if (outcome) resolve(outcome);
       else reject(error);
     };
