@@ -1,8 +1,12 @@
 /**
- * Runs the small helper programs the credential stores depend on (`secret-tool`,
- * PowerShell). A secret only ever travels on standard input: a command line can
- * be read by every other user of the machine through the process list. Nothing
- * the program reads or writes is logged or quoted in an error.
+ * Runs a short helper program to its end and hands back what it wrote: git,
+ * sandbox and clipboard helpers, the application launcher, the credential tools
+ * (`secret-tool`, PowerShell). It is for programs that finish on their own within
+ * seconds; whatever may outlive a call belongs to the process-tree stopper instead.
+ * Input only ever travels on standard input, so a secret passed to a program never
+ * sits on a command line that every other user of the machine can read through
+ * the process list. Nothing the program reads or writes is logged or quoted in an
+ * error.
  */
 import { spawn } from 'node:child_process';
 import { buildProcessEnvironment } from '../security/process-env.js';

@@ -10,7 +10,7 @@ import {
   runChildProgram,
   type ChildProgramResult,
   type ChildProgramRunner,
-} from './child-runner.js';
+} from '../base/child-runner.js';
 import {
   CREDENTIAL_ACCOUNT_REQUIRED,
   CREDENTIAL_SERVICE,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { tolmakPath } from '../home.js';
 import { TolmakError } from '../security/errors.js';
 import { ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
-import { ChildProgramError, runChildProgram, type ChildProgramRunner } from './child-runner.js';
+import { ChildProgramError, runChildProgram, type ChildProgramRunner } from '../base/child-runner.js';
 import {
   credentialAccountKey,
   credentialToText,

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ChildProgramError, runChildProgram } from '../../src/remote/child-runner.js';
+import { ChildProgramError, runChildProgram } from '../../src/base/child-runner.js';
 
 const node = process.execPath;
 const script = (code: string) => ['-e', code];

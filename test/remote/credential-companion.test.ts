@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaultCredentialStore, UnsupportedDeviceCredentialStore } from '../../src/companion/credentials.js';
 import { CompanionManager } from '../../src/companion/manager.js';
-import { runChildProgram, type ChildProgramRunner } from '../../src/remote/child-runner.js';
+import { runChildProgram, type ChildProgramRunner } from '../../src/base/child-runner.js';
 import type { DeviceCredential, DeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { LinuxSecretServiceDeviceCredentialStore } from '../../src/remote/credential-store-linux.js';
 import {

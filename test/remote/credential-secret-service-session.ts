@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runChildProgram } from '../../src/remote/child-runner.js';
+import { runChildProgram } from '../../src/base/child-runner.js';
 
 export interface SecretServiceSession {
   /** The environment `secret-tool` should see. */

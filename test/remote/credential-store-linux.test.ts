@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ChildProgramRequest, ChildProgramResult } from '../../src/remote/child-runner.js';
+import type { ChildProgramRequest, ChildProgramResult } from '../../src/base/child-runner.js';
 import { LinuxSecretServiceDeviceCredentialStore } from '../../src/remote/credential-store-linux.js';
-import { runChildProgram } from '../../src/remote/child-runner.js';
+import { runChildProgram } from '../../src/base/child-runner.js';
 import { startSecretServiceSession, type SecretServiceSession } from './credential-secret-service-session.js';
 import { sampleCredential } from './credential-sample.js';
 

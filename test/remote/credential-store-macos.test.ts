@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { runChildProgram } from '../../src/remote/child-runner.js';
+import { runChildProgram } from '../../src/base/child-runner.js';
 import { credentialAccountKey } from '../../src/remote/credential-store.js';
 import {
   KeyringDeviceCredentialStore,

@@ -6,7 +6,7 @@ import {
   ChildProgramError,
   type ChildProgramRequest,
   type ChildProgramResult,
-} from '../../src/remote/child-runner.js';
+} from '../../src/base/child-runner.js';
 import { credentialAccountKey } from '../../src/remote/credential-store.js';
 import {
   WindowsDpapiDeviceCredentialStore,
