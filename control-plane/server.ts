@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { withDeadline } from '../src/base/async.js';
 import type { RemoteCall } from '../src/remote/records.js';
 import { DeviceRequestAuthenticator } from './auth.js';
 import { CallQueue, publicCall } from './calls.js';
@@ -189,7 +190,13 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
       return record ? publicCall(record) : undefined;
     },
     async waitForCall(callId, timeoutMs = 10_000) {
-      const outcome = await queue.waitForOutcome(callId, AbortSignal.timeout(timeoutMs));
+      const outcome = await withDeadline(
+        timeoutMs,
+        (deadline) => queue.waitForOutcome(callId, deadline.signal),
+        {
+          signals: [shutdown.signal],
+        },
+      );
       const record = store.getCall(callId);
       if (!outcome || !record) throw new Error(`Call ${callId} did not finish within ${timeoutMs} ms.`);
       return publicCall(record);

@@ -6,6 +6,7 @@
  * issuer's own HTTPS origin.
  */
 import { z } from 'zod';
+import { Deadline } from '../base/async.js';
 import { boundedResponseText } from '../remote/client.js';
 
 /** The realm path of the issuer; only its host is a setting of the build. */
@@ -73,6 +74,8 @@ function normalizeIssuer(issuer: string): URL {
 export interface IdentityServiceClientOptions {
   fetch?: IdentityFetch;
   now?: () => number;
+  /** Time limit of each form request; `IDENTITY_REQUEST_TIMEOUT_MS` unless told otherwise. */
+  timeoutMs?: number;
 }
 
 interface FormAnswer {
@@ -86,12 +89,14 @@ export class IdentityServiceClient {
   private readonly issuerUrl: URL;
   private readonly fetchImpl: IdentityFetch;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
 
   constructor(issuer: string, options: IdentityServiceClientOptions = {}) {
     this.issuerUrl = normalizeIssuer(issuer);
     this.issuer = this.issuerUrl.href;
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? IDENTITY_REQUEST_TIMEOUT_MS;
   }
 
   /** Starts a sign-in; the user is to open the returned `verificationUrl`. */
@@ -166,22 +171,27 @@ export class IdentityServiceClient {
     form: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<FormAnswer> {
-    const timeout = AbortSignal.timeout(IDENTITY_REQUEST_TIMEOUT_MS);
-    const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
-    const response = await this.fetchImpl(`${this.issuerUrl.origin}${this.issuerUrl.pathname}${suffix}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-      body: new URLSearchParams(form).toString(),
-      // A redirect would carry the device code somewhere else; it counts as a refusal.
-      redirect: 'manual',
-      signal: combined,
-    });
-    const ok = response.status >= 200 && response.status < 300;
-    const text = await boundedResponseText(response, IDENTITY_MAX_ANSWER_BYTES, combined);
+    // A held timer: a bare timeout signal composed with the caller's can be
+    // collected before it fires, and the request would then wait for ever.
+    const deadline = new Deadline(this.timeoutMs, { signals: [signal] });
     try {
-      return { ok, body: JSON.parse(text) as unknown };
-    } catch {
-      throw new UnreadableAnswer(ok);
+      const response = await this.fetchImpl(`${this.issuerUrl.origin}${this.issuerUrl.pathname}${suffix}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        body: new URLSearchParams(form).toString(),
+        // A redirect would carry the device code somewhere else; it counts as a refusal.
+        redirect: 'manual',
+        signal: deadline.signal,
+      });
+      const ok = response.status >= 200 && response.status < 300;
+      const text = await boundedResponseText(response, IDENTITY_MAX_ANSWER_BYTES, deadline.signal);
+      try {
+        return { ok, body: JSON.parse(text) as unknown };
+      } catch {
+        throw new UnreadableAnswer(ok);
+      }
+    } finally {
+      deadline.dispose();
     }
   }
 }
