@@ -14,6 +14,12 @@ const PROBE_TIMEOUT_MS = 2_000;
 export interface HomeLock {
   /** The socket or pipe that holds the lock. */
   readonly path: string;
+  /**
+   * Hands every later connection to `listener` instead of hanging up on it, so the
+   * holder can answer the requests of other copies (see local-channel.ts); without
+   * one, a connection only learns that the lock is held.
+   */
+  onConnection(listener: ((socket: net.Socket) => void) | undefined): void;
   /** Gives the lock up. Safe to call twice; the lock also ends with the process, however it ends. */
   release(): void;
 }
@@ -85,15 +91,28 @@ function answers(endpoint: string): Promise<boolean> {
 
 type Attempt = { lock: HomeLock } | { held: true } | { unusable: NodeJS.ErrnoException };
 
+const hangUp = (socket: net.Socket): void => void socket.destroy();
+
 async function holdEndpoint(endpoint: string, platform: NodeJS.Platform): Promise<Attempt> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
-    // Whoever connects is only told the lock is held.
-    const server = net.createServer((socket) => socket.destroy());
+    // Whoever connects is only told the lock is held, until the holder answers requests.
+    const accept = { listener: hangUp };
+    const server = net.createServer((socket) => accept.listener(socket));
     const failure = await listen(server, endpoint);
     if (!failure) {
       // The shell's own life keeps the process running; the lock must not.
       server.unref();
-      return { lock: createLock(server, endpoint) };
+      // A socket in the system's temporary folder is only the user's own once its
+      // file says so; connections before this are hung up on whatever they ask.
+      if (platform !== 'win32') {
+        try {
+          await fsp.chmod(endpoint, 0o600);
+        } catch (error) {
+          server.close();
+          return { unusable: error as NodeJS.ErrnoException };
+        }
+      }
+      return { lock: createLock(server, endpoint, accept) };
     }
     if (failure.code !== 'EADDRINUSE') return { unusable: failure };
     // A pipe name is freed with its holder, so one in use is held. A socket file
@@ -133,10 +152,17 @@ export async function acquireHomeLock(
   throw unusable ?? new Error('No place to hold the home lock');
 }
 
-function createLock(server: net.Server, endpoint: string): HomeLock {
+function createLock(
+  server: net.Server,
+  endpoint: string,
+  accept: { listener: (socket: net.Socket) => void },
+): HomeLock {
   let held = true;
   return {
     path: endpoint,
+    onConnection(listener) {
+      accept.listener = listener ?? hangUp;
+    },
     release() {
       if (!held) return;
       held = false;
