@@ -17,12 +17,17 @@ export interface ClaimOptions {
   shutdown: AbortSignal;
 }
 
-/** Leases a call to `owner`, holding an empty claim open until one arrives, a lease runs out, or the wait ends. */
+/**
+ * Leases a call to `owner`, holding an empty claim open until one arrives, a
+ * lease runs out, or the wait ends. `onHangUp` hears of a device that hung up
+ * while its claim was held.
+ */
 export async function holdClaim(
   options: ClaimOptions,
   device: DeviceRecord,
   owner: string,
   req: IncomingMessage,
+  onHangUp: () => void = () => undefined,
 ): Promise<PreparedReply> {
   const { queue, shutdown } = options;
   const deadline = Date.now() + options.claimWaitMs;
@@ -45,5 +50,6 @@ export async function holdClaim(
     }
   } finally {
     req.socket.off('close', onClose);
+    if (gone.signal.aborted && !shutdown.aborted) onHangUp();
   }
 }

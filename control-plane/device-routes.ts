@@ -102,8 +102,12 @@ export function deviceRoutes(options: DeviceRoutesOptions): DeviceRoute {
       case 'policy':
         devices.touch(device);
         return jsonReply(200, { policy: options.policy() });
-      case 'claim':
-        return holdClaim(options.claim, devices.touch(device), generation, req);
+      case 'claim': {
+        const claiming = devices.touch(device);
+        return holdClaim(options.claim, claiming, generation, req, () =>
+          devices.hungUp(device.deviceId, generation, claiming.lastSeenAt),
+        );
+      }
       case 'renew':
         devices.touch(device);
         return jsonReply(200, publicCall(queue.renew(device.deviceId, generation, callId)));

@@ -3,6 +3,7 @@
  * is connected, what an assistant is told about it, which one a tool call goes
  * to, and the record of its latest request.
  */
+import { sleep, withDeadline } from '../src/base/async.js';
 import type { ServedCatalog } from './catalog.js';
 import { ControlPlaneError, notFound } from './http.js';
 import type { DeviceSummary } from './mcp.js';
@@ -16,13 +17,28 @@ export interface DeviceDirectoryOptions {
   connectedWindowMs: number;
 }
 
+/**
+ * How long a device that hung up its held claim, and sent nothing since, still
+ * counts as connected: long enough for the daemon's next claim to arrive after a
+ * claim it ended itself, short enough that a stopped device is seen as gone at
+ * once instead of after the whole connected window.
+ */
+export const HANG_UP_GRACE_MS = 3_000;
+
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 const notConnected = (message: string): ControlPlaneError =>
   new ControlPlaneError(409, 'CONFLICT', message, { retryable: true });
 
+/** What an assistant is told when the device it asked for is not connected. */
+export const deviceNotConnectedMessage = (deviceId: string): string =>
+  `Tolmak device ${deviceId} is not connected. Start sharing in Tolmak Desktop.`;
+
 export class DeviceDirectory {
   private readonly options: DeviceDirectoryOptions;
+  /** When each device hung up a held claim, while nothing of it has arrived since. */
+  private readonly hangUps = new Map<string, number>();
+  private readonly hangUpWaiters = new Map<string, Set<() => void>>();
 
   constructor(options: DeviceDirectoryOptions) {
     this.options = options;
@@ -30,10 +46,12 @@ export class DeviceDirectory {
 
   summary(device: DeviceRecord): DeviceSummary {
     const current = this.options.now();
+    const hungUpAt = this.hangUps.get(device.deviceId);
     const state =
       device.lastSeenAt === undefined
         ? 'never_connected'
-        : current - device.lastSeenAt <= this.options.connectedWindowMs
+        : current - device.lastSeenAt <= this.options.connectedWindowMs &&
+            (hungUpAt === undefined || current - hungUpAt < HANG_UP_GRACE_MS)
           ? 'connected'
           : 'disconnected';
     return {
@@ -66,7 +84,7 @@ export class DeviceDirectory {
       if (!device || device.revoked || device.account !== account)
         throw notFound(`Unknown Tolmak device: ${deviceId}`);
       if (this.summary(device).state !== 'connected') {
-        throw notConnected(`Tolmak device ${deviceId} is not connected. Start sharing in Tolmak Desktop.`);
+        throw notConnected(deviceNotConnectedMessage(deviceId));
       }
       return device;
     }
@@ -85,7 +103,62 @@ export class DeviceDirectory {
   touch(device: DeviceRecord, changes: Partial<DeviceRecord> = {}): DeviceRecord {
     const updated: DeviceRecord = { ...device, ...changes, lastSeenAt: this.options.now() };
     this.options.store.putDevice(updated);
+    this.hangUps.delete(device.deviceId);
     return updated;
+  }
+
+  /**
+   * The device hung up the claim it held open under `generation`, which began at
+   * `claimedAt`. A daemon that stops does exactly this, and sends nothing more; one
+   * that goes on claims again at once. A later request, or a newer connection, means
+   * the device is still there, so then nothing is recorded.
+   */
+  hungUp(deviceId: string, generation: string, claimedAt: number | undefined): void {
+    const device = this.options.store.getDevice(deviceId);
+    if (!device || device.generation !== generation || device.lastSeenAt !== claimedAt) return;
+    this.hangUps.set(deviceId, this.options.now());
+    const waiters = this.hangUpWaiters.get(deviceId);
+    if (waiters) for (const wake of [...waiters]) wake();
+  }
+
+  /**
+   * Resolves with true once the device no longer counts as connected (it hung up
+   * and sent nothing since, its last request left the connected window, or it was
+   * revoked), or with false when the signal ends the watch first.
+   */
+  async whenDisconnected(deviceId: string, signal: AbortSignal): Promise<boolean> {
+    for (;;) {
+      if (signal.aborted) return false;
+      const device = this.options.store.getDevice(deviceId);
+      if (!device || device.revoked || this.summary(device).state !== 'connected') return true;
+      const current = this.options.now();
+      const hungUpAt = this.hangUps.get(deviceId);
+      const windowLeft = (device.lastSeenAt ?? current) + this.options.connectedWindowMs - current;
+      const left =
+        hungUpAt === undefined ? windowLeft : Math.min(windowLeft, hungUpAt + HANG_UP_GRACE_MS - current);
+      // Past its grace or window, the state above says so at the next look.
+      if (hungUpAt !== undefined) await sleep(Math.max(1, left + 1), { signal, onAbort: 'resolve' });
+      else
+        await withDeadline(Math.max(1, left + 1), (wait) => this.nextHangUp(deviceId, wait.signal), {
+          signals: [signal],
+        });
+    }
+  }
+
+  private nextHangUp(deviceId: string, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.hangUpWaiters.get(deviceId) ?? new Set();
+      const done = (): void => {
+        waiters.delete(done);
+        if (waiters.size === 0) this.hangUpWaiters.delete(deviceId);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      waiters.add(done);
+      this.hangUpWaiters.set(deviceId, waiters);
+      if (signal.aborted) done();
+      else signal.addEventListener('abort', done, { once: true });
+    });
   }
 
   /** The answer of a connect or heartbeat. */

@@ -14,36 +14,59 @@ const USAGE = `Usage: npm run control-plane -- [--port N] [--host ADDRESS] [--to
   --allowed-origin  an Origin a browser-based MCP client may call /mcp from (repeatable)
   --allowed-host    a further Host header value accepted at /mcp (repeatable)`;
 
+/** A mistake on the command line: the usage is shown with it. */
+class UsageError extends Error {}
+
+function parseOptions() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '8787' },
+        host: { type: 'string', default: '127.0.0.1' },
+        token: { type: 'string' },
+        'allowed-origin': { type: 'string', multiple: true },
+        'allowed-host': { type: 'string', multiple: true },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8787' },
-      host: { type: 'string', default: '127.0.0.1' },
-      token: { type: 'string' },
-      'allowed-origin': { type: 'string', multiple: true },
-      'allowed-host': { type: 'string', multiple: true },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
+  const values = parseOptions();
   if (values.help) {
     console.log(USAGE);
     return;
   }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-    throw new Error(`--port must be a whole number from 0 to 65535, not ${values.port}`);
+    throw new UsageError(`--port must be a whole number from 0 to 65535, not ${values.port}`);
   }
   if (values.token !== undefined && values.token.length < 16) {
-    throw new Error('--token must be at least 16 characters long.');
+    throw new UsageError('--token must be at least 16 characters long.');
   }
-  const plane = await startControlPlane({
-    port,
-    host: values.host,
-    accessToken: values.token,
-    allowedOrigins: values['allowed-origin'],
-    allowedHosts: values['allowed-host'],
-  });
+  let plane;
+  try {
+    plane = await startControlPlane({
+      port,
+      host: values.host,
+      accessToken: values.token,
+      allowedOrigins: values['allowed-origin'],
+      allowedHosts: values['allowed-host'],
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${port} on ${values.host} is already in use. Stop what listens there, or choose another port with --port (0 picks a free one).`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL') throw new Error(`${values.host} is not an address of this computer.`);
+    throw error;
+  }
   console.log(`Tolmak reference control plane`);
   console.log(`  Base URL:      ${plane.url}`);
   console.log(`  Remote MCP:    ${plane.mcpUrl}`);
@@ -68,6 +91,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  console.error(USAGE);
+  if (error instanceof UsageError) {
+    console.error(USAGE);
+    process.exit(2);
+  }
   process.exit(1);
 });

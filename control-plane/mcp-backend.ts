@@ -5,7 +5,7 @@
 import { withDeadline } from '../src/base/async.js';
 import type { CallQueue } from './calls.js';
 import type { ServedCatalog } from './catalog.js';
-import type { DeviceDirectory } from './devices.js';
+import { deviceNotConnectedMessage, type DeviceDirectory } from './devices.js';
 import { errorResult, type McpBackend, type McpToolResult } from './mcp.js';
 import { displayUserCode, type PairingService } from './pairing.js';
 
@@ -56,7 +56,29 @@ export function mcpBackend(options: McpBackendOptions): McpBackend {
       const call = queue.enqueue({ account, deviceId: device.deviceId, toolName, toolArgs: args });
       const outcome = await withDeadline(
         mcpCallTimeoutMs,
-        (wait) => queue.waitForOutcome(call.id, wait.signal),
+        async (wait) => {
+          // A device that goes away while the call still waits in its queue will
+          // never take it: the call is withdrawn then, and the assistant told so at
+          // once. One it already took may still be reported when it comes back.
+          const watching = new AbortController();
+          const stopWatching = (): void => watching.abort();
+          wait.signal.addEventListener('abort', stopWatching, { once: true });
+          const settled = queue.waitForOutcome(call.id, wait.signal);
+          void devices.whenDisconnected(device.deviceId, watching.signal).then((gone) => {
+            if (!gone) return;
+            queue.withdraw(call.id, {
+              code: 'CONFLICT',
+              message: deviceNotConnectedMessage(device.deviceId),
+              retryable: true,
+            });
+          });
+          try {
+            return await settled;
+          } finally {
+            wait.signal.removeEventListener('abort', stopWatching);
+            watching.abort();
+          }
+        },
         { signals: [signal, shutdown] },
       );
       if (outcome?.status === 'completed') return outcome.result as McpToolResult;
