@@ -37,7 +37,7 @@ import {
   type RemoteCallError,
   type RemoteDeviceMetadata,
 } from './records.js';
-import { createSignedDeviceRequest, proofHeaders, signPairingProof } from './signing.js';
+import { DeviceRequestSigner, proofHeaders, signPairingProof } from './signing.js';
 
 /** The HTTP client operation; the platform's `fetch` unless one is given. */
 export type RemoteFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -411,6 +411,8 @@ export class RemoteDeviceHttpClient {
       throw remoteError('CONFLICT', 'Stored device credential belongs to a different control plane.');
     }
     const generation = randomUUID();
+    // One signer for the connect and every request of the session it opens.
+    const signer = new DeviceRequestSigner(credential.privateKeyPem);
     await this.signedRequest(
       credential,
       generation,
@@ -419,14 +421,16 @@ export class RemoteDeviceHttpClient {
       DeviceResponseSchema,
       connectBody(credential.deviceId, generation, metadata),
       signal,
+      signer,
     );
-    return new RemoteDeviceHttpSession(SESSION_TOKEN, this, credential, generation, signal);
+    return new RemoteDeviceHttpSession(SESSION_TOKEN, this, credential, generation, signal, signer);
   }
 
   /**
    * Sends one signed request. The body is stringified once and that same text
    * is hashed and sent; the proof is made after the not-before gate, so its
-   * timestamp is the moment of sending.
+   * timestamp is the moment of sending. A session passes its own signer, which
+   * holds the credential's key parsed once.
    */
   signedRequest<S extends z.ZodType>(
     credential: DeviceCredential,
@@ -436,6 +440,7 @@ export class RemoteDeviceHttpClient {
     schema: S,
     body?: unknown,
     signal?: AbortSignal,
+    signer: DeviceRequestSigner = new DeviceRequestSigner(credential.privateKeyPem),
   ): Promise<z.output<S>> {
     const text = body === undefined ? undefined : JSON.stringify(body);
     return this.request({
@@ -445,16 +450,7 @@ export class RemoteDeviceHttpClient {
       schema,
       signal,
       headers: () => ({
-        ...proofHeaders(
-          createSignedDeviceRequest({
-            privateKeyPem: credential.privateKeyPem,
-            deviceId: credential.deviceId,
-            generation,
-            method,
-            path,
-            body: text,
-          }),
-        ),
+        ...proofHeaders(signer.sign({ deviceId: credential.deviceId, generation, method, path, body: text })),
       }),
     });
   }
@@ -626,6 +622,7 @@ export class RemoteDeviceHttpSession implements RemoteDeviceSession {
   readonly generation: string;
   readonly signal: AbortSignal;
   private readonly credential: DeviceCredential;
+  private readonly signer: DeviceRequestSigner;
 
   /** @internal Made only by `RemoteDeviceHttpClient.connect`. */
   constructor(
@@ -634,12 +631,14 @@ export class RemoteDeviceHttpSession implements RemoteDeviceSession {
     credential: DeviceCredential,
     generation: string,
     signal: AbortSignal,
+    signer: DeviceRequestSigner,
   ) {
     if (token !== SESSION_TOKEN) throw new TypeError('A session is made only by connect.');
     this.client = client;
     this.credential = credential;
     this.generation = generation;
     this.signal = signal;
+    this.signer = signer;
   }
 
   get deviceId(): string {
@@ -660,6 +659,7 @@ export class RemoteDeviceHttpSession implements RemoteDeviceSession {
       schema,
       body,
       this.signal,
+      this.signer,
     );
   }
 

@@ -4,7 +4,7 @@
  * control plane rebuilds the same bytes from what it received, so the canonical
  * form below is a wire contract, byte for byte.
  */
-import { createHash, randomBytes, sign } from 'node:crypto';
+import { createHash, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { TolmakError } from '../security/errors.js';
 import { ed25519PrivateKey } from './identity.js';
 
@@ -114,6 +114,29 @@ function signingTimestamp(now: Date | undefined): string {
 
 /** Made afresh for every HTTP attempt: a new nonce and the current time each time. */
 export function createSignedDeviceRequest(input: SignedDeviceRequestInput): DeviceRequestProof {
+  return signRequest(input, () => ed25519PrivateKey(input.privateKeyPem));
+}
+
+/** What a request needs signed beside the key. */
+export type DeviceRequestToSign = Omit<SignedDeviceRequestInput, 'privateKeyPem'>;
+
+/**
+ * Signs every request of one connection with the same key. Parsing the PEM text
+ * costs far more than a signature with the parsed key, so it happens once, at the
+ * first request; a key that cannot be parsed fails that request (and every later
+ * one) exactly as an unparsed sign would.
+ */
+export class DeviceRequestSigner {
+  private key: KeyObject | undefined;
+
+  constructor(private readonly privateKeyPem: string) {}
+
+  sign(input: DeviceRequestToSign): DeviceRequestProof {
+    return signRequest(input, () => (this.key ??= ed25519PrivateKey(this.privateKeyPem)));
+  }
+}
+
+function signRequest(input: DeviceRequestToSign, key: () => KeyObject): DeviceRequestProof {
   const unsigned: UnsignedDeviceRequestProof = {
     deviceId: trimmed(input.deviceId),
     generation: trimmed(input.generation),
@@ -123,8 +146,7 @@ export function createSignedDeviceRequest(input: SignedDeviceRequestInput): Devi
     path: input.path,
   };
   validateRequestFields(unsigned);
-  const key = ed25519PrivateKey(input.privateKeyPem);
-  const signature = sign(null, canonicalRequest(unsigned, requestBodyHash(input.body)), key).toString(
+  const signature = sign(null, canonicalRequest(unsigned, requestBodyHash(input.body)), key()).toString(
     'base64url',
   );
   return { ...unsigned, signature };

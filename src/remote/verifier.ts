@@ -90,13 +90,35 @@ function decodeSignature(text: string): Buffer | undefined {
   return bytes;
 }
 
-function ed25519Key(publicKeyPem: string): KeyObject | undefined {
+/** Keys parsed lately, by their PEM text; a receiver checks many requests of few devices. */
+const parsedKeys = new Map<string, KeyObject | undefined>();
+const PARSED_KEYS_KEPT = 1024;
+
+function parseEd25519Key(publicKeyPem: string): KeyObject | undefined {
   try {
     const key = createPublicKey({ key: publicKeyPem, format: 'pem' });
     return key.asymmetricKeyType === 'ed25519' ? key : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The registered key, parsed once per text: parsing costs twenty times a
+ * verification with the parsed key. Only the parse is remembered, never a verdict.
+ */
+function ed25519Key(publicKeyPem: string): KeyObject | undefined {
+  if (typeof publicKeyPem !== 'string') return undefined;
+  // A private key text would be read as its public half; such a secret is never kept here.
+  if (publicKeyPem.includes('PRIVATE KEY')) return parseEd25519Key(publicKeyPem);
+  if (parsedKeys.has(publicKeyPem)) return parsedKeys.get(publicKeyPem);
+  const key = parseEd25519Key(publicKeyPem);
+  if (parsedKeys.size >= PARSED_KEYS_KEPT) {
+    const oldest = parsedKeys.keys().next();
+    if (oldest.done !== true) parsedKeys.delete(oldest.value);
+  }
+  parsedKeys.set(publicKeyPem, key);
+  return key;
 }
 
 /** JSON string text with the standard escapes, written out here rather than borrowed. */

@@ -4,6 +4,7 @@ import { generateDeviceKeyPair } from '../../src/remote/identity.js';
 import {
   canonicalRequest,
   createSignedDeviceRequest,
+  DeviceRequestSigner,
   proofHeaders,
   requestBodyHash,
   validateRequestFields,
@@ -65,18 +66,22 @@ function expectInvalid(run: () => unknown, message: string): void {
   expect(caught).toMatchObject({ code: 'INVALID_INPUT', message, retryable: false });
 }
 
+/** What a golden vector signs, beside the key. */
+function vectorFields(vector: GoldenRequest): Omit<SignedDeviceRequestInput, 'privateKeyPem'> {
+  return {
+    deviceId: vector.deviceId,
+    generation: vector.generation,
+    method: vector.method,
+    path: vector.path,
+    body: vector.body,
+    now: new Date(vector.now),
+    nonce: vector.nonce,
+  };
+}
+
 describe('golden request proofs', () => {
   test.each(golden.requests.map((vector) => [vector.name, vector] as const))('%s', (_name, vector) => {
-    const proof = createSignedDeviceRequest({
-      privateKeyPem: golden.privateKeyPem,
-      deviceId: vector.deviceId,
-      generation: vector.generation,
-      method: vector.method,
-      path: vector.path,
-      body: vector.body,
-      now: new Date(vector.now),
-      nonce: vector.nonce,
-    });
+    const proof = createSignedDeviceRequest({ privateKeyPem: golden.privateKeyPem, ...vectorFields(vector) });
     expect(requestBodyHash(vector.body)).toBe(vector.bodySha256);
     expect(canonicalRequest(proof, vector.bodySha256).toString('utf8')).toBe(vector.canonical);
     expect(proofHeaders(proof)).toStrictEqual(vector.headers);
@@ -98,6 +103,44 @@ describe('golden request proofs', () => {
       publicKeyPem: golden.publicKeyPem,
     });
     expect(verdict).toMatchObject({ ok: true, request: { deviceId: DEVICE_ID, generation: GENERATION } });
+  });
+});
+
+describe('a session signer, which parses its key once', () => {
+  test('signs every golden request byte for byte as a fresh parse does, and each verifies', () => {
+    const signer = new DeviceRequestSigner(golden.privateKeyPem);
+    // Twice through: the second round signs with the key kept from the first.
+    for (const round of [1, 2]) {
+      for (const vector of golden.requests) {
+        const proof = signer.sign(vectorFields(vector));
+        expect({ round, headers: proofHeaders(proof) }).toStrictEqual({ round, headers: vector.headers });
+        const verdict = verifyDeviceRequest({
+          method: proof.method,
+          path: vector.path,
+          body: vector.body,
+          headers: vector.headers,
+          publicKeyPem: golden.publicKeyPem,
+        });
+        expect(verdict.ok).toBe(true);
+      }
+    }
+  });
+
+  test('refuses bad fields before it parses the key, and a broken key on every request', () => {
+    const broken = '-----BEGIN PRIVATE KEY-----\nTUMONFOOBARSECRET\n-----END PRIVATE KEY-----\n';
+    const signer = new DeviceRequestSigner(broken);
+    const { privateKeyPem: _unused, ...fields } = signedInput();
+    expectInvalid(() => signer.sign({ ...fields, nonce: 'short' }), 'Device request nonce is invalid.');
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      let caught: unknown;
+      try {
+        signer.sign(fields);
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(Error);
+      expect(String((caught as Error).message)).not.toContain('TUMONFOOBARSECRET');
+    }
   });
 });
 
