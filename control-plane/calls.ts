@@ -1,6 +1,9 @@
 /**
  * The call queue: one queue per device, leases with an expiry, redelivery of a
- * call whose lease ran out, and waiters for the assistant that queued it.
+ * call whose lease ran out, and waiters for the assistant that queued it. The
+ * store keeps finished calls for a while; the queue indexes the open ones of
+ * each device and the finished ones in the order they finished, so neither a
+ * claim nor a new call walks through everything that ever ran.
  */
 import { randomUUID } from 'node:crypto';
 import { leaseConflictMessages, type RemoteCall, type RemoteCallError } from '../src/remote/records.js';
@@ -31,9 +34,38 @@ export class CallQueue {
   /** Claims held open per device, woken when something may be claimable. */
   private readonly arrivals = new Map<string, Set<() => void>>();
   private readonly settledWaiters = new Map<string, Set<(outcome: Settled) => void>>();
+  /** Per device, the ids of its queued and leased calls, in the order they were queued. */
+  private readonly open = new Map<string, Set<string>>();
+  /** Finished call ids with the time each finished, oldest first. */
+  private readonly finishedAt = new Map<string, number>();
 
   constructor(options: CallQueueOptions) {
     this.options = options;
+  }
+
+  /** The open calls of a device; a store that already held some is read once. */
+  private openOf(deviceId: string): Set<string> {
+    let ids = this.open.get(deviceId);
+    if (ids === undefined) {
+      ids = new Set();
+      for (const record of this.options.store.listCalls(deviceId)) {
+        if (record.status === 'queued' || record.status === 'leased') ids.add(record.id);
+        else if (!this.finishedAt.has(record.id))
+          this.finishedAt.set(record.id, Date.parse(record.updatedAt));
+      }
+      this.open.set(deviceId, ids);
+    }
+    return ids;
+  }
+
+  /** The open call records of a device, in queue order. */
+  private openCalls(deviceId: string): CallRecord[] {
+    const records: CallRecord[] = [];
+    for (const id of this.openOf(deviceId)) {
+      const record = this.options.store.getCall(id);
+      if (record) records.push(record);
+    }
+    return records;
   }
 
   enqueue(input: {
@@ -57,7 +89,9 @@ export class CallQueue {
       createdAt: iso(now),
       updatedAt: iso(now),
     };
+    const open = this.openOf(input.deviceId);
     this.options.store.putCall(record);
+    open.add(record.id);
     this.wake(input.deviceId);
     return record;
   }
@@ -73,7 +107,7 @@ export class CallQueue {
   /** Puts every call of the device whose lease has run out back in the queue, under the same id. */
   private expireLeases(deviceId: string): void {
     const now = this.options.now();
-    for (const record of this.options.store.listCalls(deviceId)) {
+    for (const record of this.openCalls(deviceId)) {
       if (
         record.status === 'leased' &&
         record.leaseExpiresAt !== undefined &&
@@ -94,7 +128,7 @@ export class CallQueue {
    * in the queue at once: that connection is gone, so its leases will not be kept.
    */
   releaseLeasesOfOthers(deviceId: string, owner: string): void {
-    for (const record of this.options.store.listCalls(deviceId)) {
+    for (const record of this.openCalls(deviceId)) {
       if (record.status === 'leased' && record.leaseOwner !== owner) {
         this.options.store.putCall(this.requeued(record, this.options.now()));
       }
@@ -104,7 +138,7 @@ export class CallQueue {
   /** Leases the oldest queued call of the device to `owner`; attempts counts the deliveries. */
   claim(deviceId: string, owner: string): CallRecord | undefined {
     this.expireLeases(deviceId);
-    const next = this.options.store.listCalls(deviceId).find((record) => record.status === 'queued');
+    const next = this.openCalls(deviceId).find((record) => record.status === 'queued');
     if (!next) return undefined;
     const now = this.options.now();
     const leased: CallRecord = {
@@ -122,7 +156,7 @@ export class CallQueue {
   /** Milliseconds until the device's next lease runs out (a held claim must wake then), or undefined. */
   nextLeaseExpiry(deviceId: string): number | undefined {
     let soonest: number | undefined;
-    for (const record of this.options.store.listCalls(deviceId)) {
+    for (const record of this.openCalls(deviceId)) {
       if (record.status !== 'leased' || record.leaseExpiresAt === undefined) continue;
       const at = Date.parse(record.leaseExpiresAt);
       if (soonest === undefined || at < soonest) soonest = at;
@@ -174,6 +208,9 @@ export class CallQueue {
 
   private settle(record: CallRecord): CallRecord {
     this.options.store.putCall(record);
+    this.openOf(record.deviceId).delete(record.id);
+    this.finishedAt.delete(record.id);
+    this.finishedAt.set(record.id, Date.parse(record.updatedAt));
     const waiters = this.settledWaiters.get(record.id);
     if (waiters) {
       this.settledWaiters.delete(record.id);
@@ -237,16 +274,14 @@ export class CallQueue {
     for (const listener of [...listeners]) listener();
   }
 
-  /** Drops finished calls once nobody can still ask for them. */
+  /** Drops finished calls once nobody can still ask for them, oldest first, stopping at the first recent one. */
   private prune(): void {
     const cutoff = this.options.now() - this.options.retentionMs;
-    for (const device of this.options.store.listDevices()) {
-      for (const record of this.options.store.listCalls(device.deviceId)) {
-        const finished = record.status === 'completed' || record.status === 'failed';
-        if (finished && Date.parse(record.updatedAt) < cutoff && !this.settledWaiters.has(record.id)) {
-          this.options.store.deleteCall(record.id);
-        }
-      }
+    for (const [id, at] of this.finishedAt) {
+      if (!(at < cutoff)) break;
+      if (this.settledWaiters.has(id)) continue;
+      this.finishedAt.delete(id);
+      this.options.store.deleteCall(id);
     }
   }
 

@@ -2,12 +2,14 @@
  * The assistants' side: a Streamable HTTP MCP endpoint serving the pairing
  * approval tool, the device list and every tool of the device catalog. Each
  * request gets its own server object and transport (stateless), since every
- * tool call is answered by a device, not by state held here.
+ * tool call is answered by a device, not by state held here; what does not
+ * change between requests (the tool list, the schema validator) is made once.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { z } from 'zod';
 import type { ServedCatalog } from './catalog.js';
 import { ControlPlaneError } from './http.js';
@@ -144,19 +146,47 @@ function catalogTools(catalog: ServedCatalog): Tool[] {
   });
 }
 
+interface ServedTools {
+  tools: readonly Tool[];
+  catalogNames: ReadonlySet<string>;
+}
+
+/** The tool list of each served catalog, made at its first request. */
+const servedTools = new WeakMap<ServedCatalog, ServedTools>();
+
+function toolsOf(catalog: ServedCatalog): ServedTools {
+  let served = servedTools.get(catalog);
+  if (served === undefined) {
+    served = {
+      tools: Object.freeze([...controlTools(), ...catalogTools(catalog)]),
+      catalogNames: new Set(catalog.entries.map((entry) => entry.name)),
+    };
+    servedTools.set(catalog, served);
+  }
+  return served;
+}
+
+/**
+ * The server object validates only what it asks a client for, which this
+ * endpoint never does; its validator (a schema compiler with every format) is
+ * costly to make, so all requests share one.
+ */
+let sharedValidator: AjvJsonSchemaValidator | undefined;
+
 function mcpServer(backend: McpBackend, account: string, version: string): Server {
+  sharedValidator ??= new AjvJsonSchemaValidator();
   const server = new Server(
     { name: 'tolmak-control-plane', version },
     {
       capabilities: { tools: {} },
       instructions:
         "Tools of this server run on the user's paired Tolmak Desktop device, within the projects and limits the user shares there.",
+      jsonSchemaValidator: sharedValidator,
     },
   );
-  const catalogNames = new Set(backend.catalog.entries.map((entry) => entry.name));
-  const tools = [...controlTools(), ...catalogTools(backend.catalog)];
+  const { tools, catalogNames } = toolsOf(backend.catalog);
 
-  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools }));
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [...tools] }));
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const name = request.params.name;
     const args: Record<string, unknown> = { ...(request.params.arguments ?? {}) };
