@@ -108,15 +108,17 @@ async function claimOnce(
   signal?: AbortSignal,
 ): Promise<unknown> {
   const path = '/device/calls/claim';
-  const headers = proofHeaders(
-    createSignedDeviceRequest({
-      privateKeyPem: credential.privateKeyPem,
-      deviceId: credential.deviceId,
-      generation,
-      method: 'GET',
-      path,
-    }),
-  );
+  const headers: Record<string, string> = {
+    ...proofHeaders(
+      createSignedDeviceRequest({
+        privateKeyPem: credential.privateKeyPem,
+        deviceId: credential.deviceId,
+        generation,
+        method: 'GET',
+        path,
+      }),
+    ),
+  };
   const response = await fetch(`${handle.url}${path}`, { headers, signal });
   return response.json();
 }
