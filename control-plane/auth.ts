@@ -4,7 +4,11 @@
  * generation of the device's latest connect.
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { readDeviceProofHeaders, verifyDeviceRequest } from '../src/remote/verifier.js';
+import {
+  readDeviceProofHeaders,
+  verifyDeviceRequest,
+  type ReceivedProofHeaders,
+} from '../src/remote/verifier.js';
 import { unauthorized } from './http.js';
 import type { ControlPlaneStore, DeviceRecord } from './store.js';
 
@@ -30,6 +34,26 @@ export class DeviceRequestAuthenticator {
   }
 
   /**
+   * The checks a request's proof headers allow before its body is read: the
+   * headers are well formed, name a registered device, and carry a timestamp
+   * near our clock. A stranger is refused here without a byte of its body held.
+   */
+  admit(headers: IncomingHttpHeaders): {
+    device: DeviceRecord;
+    proof: ReceivedProofHeaders;
+  } {
+    const read = readDeviceProofHeaders(headers);
+    if (!read.ok) throw unauthorized(read.reason);
+    const device = this.options.store.getDevice(read.headers.deviceId);
+    // Unknown and revoked read alike, so the answer tells a stranger nothing.
+    if (!device || device.revoked) throw unauthorized('Device is not registered with this control plane.');
+    if (Math.abs(this.options.now() - read.headers.timestampMs) > this.options.timestampWindowMs) {
+      throw unauthorized('Device request timestamp is outside the accepted window.');
+    }
+    return { device, proof: read.headers };
+  }
+
+  /**
    * Checks one request. A session request must carry the generation of the
    * device's latest connect; a connect brings its new one.
    */
@@ -38,17 +62,9 @@ export class DeviceRequestAuthenticator {
     body: Buffer,
     generationRule: 'latest' | 'connect',
   ): VerifiedDeviceRequest {
-    const read = readDeviceProofHeaders(request.headers);
-    if (!read.ok) throw unauthorized(read.reason);
-    const { deviceId, generation, timestampMs, nonce } = read.headers;
-    const device = this.options.store.getDevice(deviceId);
-    // Unknown and revoked read alike, so the answer tells a stranger nothing.
-    if (!device || device.revoked) throw unauthorized('Device is not registered with this control plane.');
-
+    const { device, proof } = this.admit(request.headers);
+    const { deviceId, generation, timestampMs, nonce } = proof;
     const now = this.options.now();
-    if (Math.abs(now - timestampMs) > this.options.timestampWindowMs) {
-      throw unauthorized('Device request timestamp is outside the accepted window.');
-    }
     const verified = verifyDeviceRequest({
       method: request.method,
       path: request.path,

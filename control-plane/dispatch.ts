@@ -9,7 +9,8 @@ import { sleep } from '../src/base/async.js';
 import type { DeviceRoute } from './device-routes.js';
 import { answerInstead, writeWithFault, type ControlPlaneRoute, type FaultPlan } from './faults.js';
 import { ControlPlaneError, errorReply, notFound, readBody, writeReply, type PreparedReply } from './http.js';
-import { matchRoute } from './routes.js';
+import { checkHostAndOrigin, checkJsonBody, type OriginRules } from './origins.js';
+import { deviceBodyBound, isSignedRoute, matchRoute } from './routes.js';
 
 export interface RecordedRequest {
   route: ControlPlaneRoute;
@@ -24,8 +25,14 @@ export interface DispatchOptions {
   requests: RecordedRequest[];
   /** Cuts a delay fault short, for shutdown. */
   shutdown: AbortSignal;
-  /** Bound of a device request body. */
+  /** Bound of a call result's body; every other device route has a small bound of its own. */
   maxRequestBytes: number;
+  /** The names a request may reach us by, on every route. */
+  origins: OriginRules;
+  /** The port the server listens on, read per request. */
+  port: () => number;
+  /** Checks a signed request's proof headers before its body is read; throws a refusal. */
+  admitSigned: (req: IncomingMessage) => void;
   mcp: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
   device: DeviceRoute;
 }
@@ -48,6 +55,9 @@ async function dispatch(options: DispatchOptions, req: IncomingMessage, res: Ser
     return;
   }
   options.requests.push({ route: match.route, method, path, at: Date.now() });
+  // A rebound name or a cross-site form reaches no route, and costs no body read.
+  checkHostAndOrigin(req, options.origins, options.port());
+  checkJsonBody(req);
 
   const fault = options.faults.take(match.route);
   if (fault?.kind === 'delay') await sleep(fault.ms, { signal: options.shutdown, onAbort: 'resolve' });
@@ -57,7 +67,8 @@ async function dispatch(options: DispatchOptions, req: IncomingMessage, res: Ser
     await options.mcp(req, res);
     return;
   }
-  const body = await readBody(req, options.maxRequestBytes);
+  if (isSignedRoute(match.route)) options.admitSigned(req);
+  const body = await readBody(req, deviceBodyBound(match.route, options.maxRequestBytes));
   let reply: PreparedReply;
   try {
     reply = await options.device(match, req, path, body);

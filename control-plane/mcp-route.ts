@@ -1,20 +1,16 @@
 /**
- * The /mcp route: the Host and Origin checks, the account's token, POST only,
- * a bounded JSON body, then the MCP endpoint itself.
+ * The /mcp route: the account's token, POST only, a bounded JSON body, then the
+ * MCP endpoint itself. The Host and Origin checks of every route come first.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { VERSION } from '../src/version.js';
 import { ControlPlaneError, badRequest, readBody } from './http.js';
 import { handleMcpRequest, type McpBackend } from './mcp.js';
-import { checkHostAndOrigin, type OriginRules } from './origins.js';
 import { authorizedAccount, type TokenVerifier } from './tokens.js';
 
 export interface McpRouteOptions {
   backend: McpBackend;
-  origins: OriginRules;
   verifyToken: TokenVerifier;
-  /** The port the server listens on, read per request. */
-  port: () => number;
   maxMcpRequestBytes: number;
 }
 
@@ -23,7 +19,6 @@ export async function serveMcp(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  checkHostAndOrigin(req, options.origins, options.port());
   const account = await authorizedAccount(req, options.verifyToken);
   if (req.method !== 'POST') {
     // Stateless: no stream for server-initiated messages and no sessions to end.

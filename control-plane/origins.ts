@@ -1,7 +1,9 @@
 /**
- * Host and Origin checks of /mcp. A page on another site can reach a loopback
- * server through a rebound name, or call it directly from the browser; these
- * two checks stop both.
+ * Host, Origin and content-type checks of every route. A page on another site can
+ * reach a loopback server through a rebound name, or call it directly from the
+ * browser; the Host and Origin checks stop both. A body that is not declared as
+ * JSON is refused too: a form or plain-text POST is the one kind a page may send
+ * anywhere without asking first, and it must never start a pairing.
  */
 import type { IncomingMessage } from 'node:http';
 import { ControlPlaneError } from './http.js';
@@ -37,5 +39,21 @@ export function checkHostAndOrigin(req: IncomingMessage, rules: OriginRules, por
     if (!own.has(origin.toLowerCase()) && !rules.allowedOrigins.includes(origin)) {
       throw new ControlPlaneError(403, 'POLICY_DENIED', 'Requests from this origin are not allowed.');
     }
+  }
+}
+
+/** Whether the request carries a body: any POST, or a declared length or chunked encoding. */
+function hasBody(req: IncomingMessage): boolean {
+  if (req.method === 'POST') return true;
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** Refuses a body that is not declared as JSON (parameters such as a charset may follow). */
+export function checkJsonBody(req: IncomingMessage): void {
+  if (!hasBody(req)) return;
+  const declared = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (declared !== 'application/json') {
+    throw new ControlPlaneError(415, 'INVALID_INPUT', 'Request bodies must be sent as application/json.');
   }
 }

@@ -45,6 +45,8 @@ export interface PairingServiceOptions {
   store: ControlPlaneStore;
   now: () => number;
   pairingTtlMs: number;
+  /** How many pairings may wait for their approval or exchange at once. */
+  maxPendingPairings: number;
 }
 
 export class PairingService {
@@ -70,14 +72,44 @@ export class PairingService {
     return this.options.now() >= record.expiresAt ? 'expired' : record.status;
   }
 
+  /**
+   * Forgets pairings one lifetime after they ended: long enough for the device
+   * still polling to hear "expired", or to repeat an exchange whose answer it lost.
+   */
+  private prune(now: number): void {
+    const store = this.options.store;
+    for (const record of store.listPairings()) {
+      if (now >= record.expiresAt + this.options.pairingTtlMs) store.deletePairing(record.pairingId);
+    }
+  }
+
+  /**
+   * Anyone may ask for a pairing, so the ones still open are capped: past the cap a
+   * start is refused until the oldest open one expires.
+   */
+  private assertRoomForPairing(now: number): void {
+    const open = this.options.store
+      .listPairings()
+      .filter((record) => record.status !== 'consumed' && now < record.expiresAt);
+    if (open.length < this.options.maxPendingPairings) return;
+    const soonest = Math.min(...open.map((record) => record.expiresAt));
+    const retryAfterSeconds = Math.max(1, Math.ceil((soonest - now) / 1000));
+    throw new ControlPlaneError(429, 'CONFLICT', 'Too many pairings are waiting; try again later.', {
+      retryable: true,
+      headers: { 'retry-after': String(retryAfterSeconds) },
+    });
+  }
+
   start(input: PairingStartRequest): PairingStartResponse {
+    const now = this.options.now();
+    this.prune(now);
+    this.assertRoomForPairing(now);
     let fingerprint: string;
     try {
       fingerprint = devicePublicKeyFingerprint(input.publicKeyPem);
     } catch {
       throw badRequest('publicKeyPem must be an Ed25519 public key in PEM form.');
     }
-    const now = this.options.now();
     const deviceCode = randomBytes(32).toString('base64url');
     const record: PairingRecord = {
       pairingId: randomUUID(),

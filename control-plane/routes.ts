@@ -39,3 +39,33 @@ export function matchRoute(method: string, path: string): RouteMatch | 'method' 
   }
   return undefined;
 }
+
+/** The unsigned requests (pairing, the browser approval) are each a few short texts. */
+export const UNSIGNED_BODY_BYTES = 16 * 1024;
+/** A signed session request that carries no tool output: connect, heartbeat, renew. */
+export const SESSION_BODY_BYTES = 64 * 1024;
+/** A call's failure: its message may be long, never large. */
+export const FAIL_BODY_BYTES = 1024 * 1024;
+
+const UNSIGNED_ROUTES: ReadonlySet<ControlPlaneRoute> = new Set([
+  'pairing.start',
+  'pairing.status',
+  'pairing.exchange',
+  'verify',
+]);
+
+/** Whether the route's requests carry a device's proof, which can be checked before the body. */
+export function isSignedRoute(route: ControlPlaneRoute): boolean {
+  return route !== 'mcp' && !UNSIGNED_ROUTES.has(route);
+}
+
+/**
+ * The most bytes a device route's body may hold, known before a byte is read:
+ * only a call's result, on complete, may be large.
+ */
+export function deviceBodyBound(route: ControlPlaneRoute, maxResultBytes: number): number {
+  if (route === 'complete') return maxResultBytes;
+  if (UNSIGNED_ROUTES.has(route)) return Math.min(UNSIGNED_BODY_BYTES, maxResultBytes);
+  if (route === 'fail') return Math.min(FAIL_BODY_BYTES, maxResultBytes);
+  return Math.min(SESSION_BODY_BYTES, maxResultBytes);
+}

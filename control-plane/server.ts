@@ -39,9 +39,9 @@ export interface StartControlPlaneOptions {
   tokens?: readonly string[];
   /** Replaces the default verifier. */
   tokenVerifier?: TokenVerifier;
-  /** Origins a browser-based client may call /mcp from; requests without an Origin always pass this check. */
+  /** Origins a browser-based client may call from; requests without an Origin always pass this check. */
   allowedOrigins?: readonly string[];
-  /** Host header values accepted at /mcp besides the loopback names of the bound port. */
+  /** Host header values accepted on every route besides the loopback names of the bound port. */
   allowedHosts?: readonly string[];
   store?: ControlPlaneStore;
   /** The tool catalog served; by default the runtime's own. */
@@ -50,6 +50,8 @@ export interface StartControlPlaneOptions {
   /** The clock of leases, pairings and request timestamps. */
   now?: () => number;
   pairingTtlMs?: number;
+  /** How many pairings may wait for approval or exchange at once; a start past it is refused with 429. */
+  maxPendingPairings?: number;
   /** How long a claimed call stays leased without renewal. */
   leaseMs?: number;
   /** How long an empty claim is held open waiting for a call. */
@@ -60,7 +62,7 @@ export interface StartControlPlaneOptions {
   timestampWindowMs?: number;
   /** A device counts as connected while its last request is this recent. */
   connectedWindowMs?: number;
-  /** Bound of a device request body. */
+  /** Bound of a call result's body (complete); every other device route has a small bound of its own. */
   maxRequestBytes?: number;
   /** Bound of an assistant's request body at /mcp. */
   maxMcpRequestBytes?: number;
@@ -101,7 +103,12 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
   const catalog = options.catalog ?? (await runtimeCatalog());
   const faults = new FaultPlan(options.faults);
   const requests: RecordedRequest[] = [];
-  const pairing = new PairingService({ store, now, pairingTtlMs: settings.pairingTtlMs });
+  const pairing = new PairingService({
+    store,
+    now,
+    pairingTtlMs: settings.pairingTtlMs,
+    maxPendingPairings: settings.maxPendingPairings,
+  });
   const queue = new CallQueue({ store, now, leaseMs: settings.leaseMs, retentionMs: settings.retentionMs });
   const authenticator = new DeviceRequestAuthenticator({
     store,
@@ -121,23 +128,20 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
     mcpCallTimeoutMs: settings.mcpCallTimeoutMs,
     shutdown: shutdown.signal,
   });
-  const mcpRoute = {
-    backend,
-    origins: {
-      host: options.host ?? '127.0.0.1',
-      allowedHosts: options.allowedHosts ?? [],
-      allowedOrigins: options.allowedOrigins ?? [],
-    },
-    verifyToken,
-    port: () => (server.address() as AddressInfo).port,
-    maxMcpRequestBytes: settings.maxMcpRequestBytes,
-  };
+  const mcpRoute = { backend, verifyToken, maxMcpRequestBytes: settings.maxMcpRequestBytes };
   const server: Server = createServer(
     requestListener({
       faults,
       requests,
       shutdown: shutdown.signal,
       maxRequestBytes: settings.maxRequestBytes,
+      origins: {
+        host: options.host ?? '127.0.0.1',
+        allowedHosts: options.allowedHosts ?? [],
+        allowedOrigins: options.allowedOrigins ?? [],
+      },
+      port: () => (server.address() as AddressInfo).port,
+      admitSigned: (req) => void authenticator.admit(req.headers),
       mcp: (req, res) => serveMcp(mcpRoute, req, res),
       device: deviceRoutes({
         now,

@@ -5,6 +5,8 @@
 
 export interface ControlPlaneSettings {
   pairingTtlMs: number;
+  /** How many pairings may wait for approval or exchange at once. */
+  maxPendingPairings: number;
   leaseMs: number;
   /** 0 answers an empty claim at once. */
   claimWaitMs: number;
@@ -23,6 +25,7 @@ export type ControlPlaneSettingsInput = Partial<
 
 const DEFAULTS: ControlPlaneSettings = {
   pairingTtlMs: 10 * 60_000,
+  maxPendingPairings: 1_000,
   leaseMs: 60_000,
   claimWaitMs: 5_000,
   mcpCallTimeoutMs: 120_000,
@@ -46,6 +49,7 @@ export function resolveSettings(input: ControlPlaneSettingsInput): ControlPlaneS
     positive(input[name], DEFAULTS[name], name);
   return {
     pairingTtlMs: setting('pairingTtlMs'),
+    maxPendingPairings: setting('maxPendingPairings'),
     leaseMs: setting('leaseMs'),
     claimWaitMs: input.claimWaitMs === 0 ? 0 : setting('claimWaitMs'),
     mcpCallTimeoutMs: setting('mcpCallTimeoutMs'),

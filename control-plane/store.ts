@@ -59,6 +59,9 @@ export interface ControlPlaneStore {
   putPairing(record: PairingRecord): void;
   getPairing(pairingId: string): PairingRecord | undefined;
   findPairingByUserCode(userCode: string): PairingRecord | undefined;
+  /** Every pairing kept, oldest first. */
+  listPairings(): PairingRecord[];
+  deletePairing(pairingId: string): void;
 
   putDevice(record: DeviceRecord): void;
   getDevice(deviceId: string): DeviceRecord | undefined;
@@ -96,6 +99,18 @@ export class MemoryControlPlaneStore implements ControlPlaneStore {
   findPairingByUserCode(userCode: string): PairingRecord | undefined {
     const id = this.pairingsByUserCode.get(userCode);
     return id === undefined ? undefined : this.getPairing(id);
+  }
+
+  listPairings(): PairingRecord[] {
+    return [...this.pairings.values()];
+  }
+
+  deletePairing(pairingId: string): void {
+    const found = this.pairings.get(pairingId);
+    if (!found) return;
+    this.pairings.delete(pairingId);
+    if (this.pairingsByUserCode.get(found.userCode) === pairingId)
+      this.pairingsByUserCode.delete(found.userCode);
   }
 
   putDevice(record: DeviceRecord): void {
