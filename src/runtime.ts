@@ -1,4 +1,5 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
+import { ProcessManager } from './process/process-manager.js';
 import { PolicyEngine } from './security/policy.js';
 import type { TolmakConfig } from './config.js';
 
@@ -28,7 +29,7 @@ export class TolmakRuntime {
   //   clipboard:    ClipboardManager         (clipboardEnabled, clipboardMaxChars)
   //   windows:      WindowManager            (windowEnabled, windowMaxEntries)
   readonly policy: PolicyEngine;
-  //   processes:    ProcessManager           (maxProcessOutputBytes, processEnvAllowlist)
+  readonly processes: ProcessManager;
   //   sandbox:      SandboxManager           (sandbox* fields, processEnvAllowlist)
   //   trash:        TrashManager             (tolmakPath('trash'))
   readonly atomicWrites: AtomicWriteBatchManager;
@@ -53,7 +54,10 @@ export class TolmakRuntime {
     // this.clipboard = new ClipboardManager(...);
     // this.windows = new WindowManager(...);
     this.policy = new PolicyEngine(config);
-    // this.processes = new ProcessManager(...);
+    this.processes = new ProcessManager({
+      maxOutputBytes: config.maxProcessOutputBytes,
+      envAllowlist: config.processEnvAllowlist ?? [],
+    });
     // this.sandbox = new SandboxManager(...);
     // this.trash = new TrashManager(...);
     this.atomicWrites = new AtomicWriteBatchManager();

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import { effectiveProfile, type TolmakConfig } from '../config.js';
 import { protectedDirectories } from '../home.js';
 import { errnoCode, PolicyError, TolmakError } from './errors.js';
+import { hasDirectoryPart } from '../process/program-path.js';
 import { isPathInside, pathModule, type PathModule } from './paths.js';
 
 // The path rules have their own module, so walkers can judge containment without
@@ -192,14 +193,37 @@ export class PolicyEngine {
     return roots.some((root) => this.path.relative(root.canonical, resolved) === '');
   }
 
+  /**
+   * Whether a program may be started. A bare name passes when the allowlist holds it
+   * (letter case aside), and is then found through the child's filtered PATH by whoever
+   * starts it. A command with a directory part passes only when that exact path is
+   * listed: a listed "git" admits no program of that name in an arbitrary folder.
+   */
   assertCommand(command: string): void {
     this.assertCapability('process.execute');
     const text = typeof command === 'string' ? command : '';
-    const parts = text.split(this.platform === 'win32' ? /[\\/]/ : '/');
-    const name = (parts[parts.length - 1] ?? '').toLowerCase();
-    const allowed = this.allowedCommands.map((entry) => entry.toLowerCase());
-    if (allowed.includes('*') || allowed.includes(name)) return;
+    if (this.allowedCommands.includes('*')) return;
+    if (hasDirectoryPart(text, this.platform)) {
+      const wanted = this.commandPath(text);
+      const listed = this.allowedCommands.some(
+        (entry) => hasDirectoryPart(entry, this.platform) && this.commandPath(entry) === wanted,
+      );
+      if (wanted !== undefined && listed) return;
+      throw new PolicyError(`Command '${text}' is not in TOLMAK_ALLOWED_COMMANDS`);
+    }
+    const name = text.toLowerCase();
+    const listed = this.allowedCommands.some(
+      (entry) => !hasDirectoryPart(entry, this.platform) && entry.toLowerCase() === name,
+    );
+    if (listed) return;
     throw new PolicyError(`Command '${name}' is not in TOLMAK_ALLOWED_COMMANDS`);
+  }
+
+  /** An absolute program path in the form two spellings of it share; none for a relative one. */
+  private commandPath(text: string): string | undefined {
+    if (!this.path.isAbsolute(text)) return undefined;
+    const normal = this.path.normalize(text);
+    return this.platform === 'win32' ? normal.toLowerCase() : normal;
   }
 
   /** Inside an allowed root, and neither inside nor around a read-only project or the application's own folders. */

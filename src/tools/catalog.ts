@@ -14,6 +14,7 @@ import {
 } from './definition.js';
 import { fileInfoTools, textEditTools } from './file-info.js';
 import { filesystemTools } from './filesystem.js';
+import { processTools } from './processes.js';
 import { searchTools } from './search.js';
 import { systemTools } from './system.js';
 
@@ -29,6 +30,7 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   textEditTools,
   searchTools,
   atomicWriteTools,
+  processTools,
 ]);
 
 let entries: readonly Readonly<ToolCatalogEntry>[] | undefined;

@@ -359,11 +359,19 @@ describe('assertCommand', () => {
   test.each([
     [['Git'], 'git', true],
     [['Git'], 'GIT', true],
-    [['Git'], '/usr/bin/git', true],
+    // A listed name admits the program found through PATH, not one of that name anywhere.
+    [['Git'], '/usr/bin/git', false],
+    [['Git'], './git', false],
+    [['/usr/bin/git'], '/usr/bin/git', true],
+    [['/usr/bin/git'], '/usr//bin/./git', true],
+    [['/usr/bin/git'], '/opt/other/git', false],
+    [['/usr/bin/git'], '/usr/bin/GIT', false],
+    [['/usr/bin/git'], 'git', false],
     [['git'], 'git.exe', false],
     [['git'], 'gitk', false],
     [[], 'git', false],
     [['*'], '/bin/anything', true],
+    [['*'], './anything', true],
     [['npm'], 'C:\\tools\\npm', false], // a backslash is no separator outside Windows
   ])('allowlist %j and command %s: %s', (allowedCommands, command, passes) => {
     const commands = new PolicyEngine({ profile: 'developer', allowedRoots: [], allowedCommands });
@@ -374,11 +382,12 @@ describe('assertCommand', () => {
       );
   });
 
-  test('the refusal names the lower-cased last component', () => {
+  test.each([
+    ['/opt/Tools/MyProg', "Command '/opt/Tools/MyProg' is not in TOLMAK_ALLOWED_COMMANDS"],
+    ['MyProg', "Command 'myprog' is not in TOLMAK_ALLOWED_COMMANDS"],
+  ])('the refusal of %s names the path as given, or the bare name in lower case', (command, message) => {
     const commands = new PolicyEngine({ profile: 'developer', allowedRoots: [], allowedCommands: [] });
-    expect(() => commands.assertCommand('/opt/Tools/MyProg')).toThrow(
-      "Command 'myprog' is not in TOLMAK_ALLOWED_COMMANDS",
-    );
+    expect(() => commands.assertCommand(command)).toThrow(message);
   });
 });
 
@@ -462,15 +471,23 @@ describe('Windows rules', () => {
   });
 
   test.each([
-    ['git', true],
-    ['C:\\Program Files\\Git\\cmd\\GIT', true],
-    ['C:/tools/git', true],
-    ['git.exe', false],
-  ])('command %s against "Git": %s', (command, passes) => {
-    if (passes) expect(() => windows.assertCommand(command)).not.toThrow();
+    [['Git'], 'git', true],
+    [['Git'], 'git.exe', false],
+    [['Git'], 'C:\\Program Files\\Git\\cmd\\git', false],
+    [['Git'], 'C:git', false],
+    // A listed path matches in any letter case and with either separator, and only itself.
+    [['C:\\Program Files\\Git\\cmd\\git.exe'], 'c:/program files/git/cmd/GIT.EXE', true],
+    [['C:\\Program Files\\Git\\cmd\\git.exe'], 'D:\\Program Files\\Git\\cmd\\git.exe', false],
+    [['C:\\Program Files\\Git\\cmd\\git.exe'], 'git.exe', false],
+  ])('allowlist %j and command %s: %s', (allowedCommands, command, passes) => {
+    const engineFor = new PolicyEngine(
+      { profile: 'developer', allowedRoots: [], allowedCommands },
+      { platform: 'win32', fs: fakeFs },
+    );
+    if (passes) expect(() => engineFor.assertCommand(command)).not.toThrow();
     else
-      expect(() => windows.assertCommand(command)).toThrow(
-        "Command 'git.exe' is not in TOLMAK_ALLOWED_COMMANDS",
+      expect(() => engineFor.assertCommand(command)).toThrow(
+        /^Command '.*' is not in TOLMAK_ALLOWED_COMMANDS$/,
       );
   });
 });
