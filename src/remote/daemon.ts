@@ -251,6 +251,7 @@ export class HttpRemoteDeviceDaemon {
           await this.emit({ type: 'heartbeat', deviceId });
         }
 
+        const claimedAt = performance.now();
         const call = await worker.pollOnce();
         if (call !== undefined) {
           await this.emit({ type: 'call', deviceId, callId: call.id, status: call.status });
@@ -263,7 +264,11 @@ export class HttpRemoteDeviceDaemon {
           continue;
         }
         backoff = timings.initialBackoffMs;
-        await pause(timings.pollIntervalMs, signal);
+        // A claim the control plane held open has already waited; only what is
+        // left of the pause is waited here, so a call arriving just after an
+        // empty long poll is not kept waiting for a whole pause more.
+        const left = timings.pollIntervalMs - (performance.now() - claimedAt);
+        if (left >= 1) await pause(left, signal);
       } catch (error) {
         if (signal.aborted) break;
         if (isRemoteCallAcknowledgementError(error)) {

@@ -594,6 +594,55 @@ describe('backoff', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test.each([
+    ['answered at once', 0, 1_000],
+    ['held open for 400 ms', 400, 1_000],
+    ['held open for longer than the pause', 1_500, 1_500],
+  ])(
+    'after an empty claim %s, the next claim starts when the pause since the first was sent is over',
+    async (_name, heldMs, gapMs) => {
+      vi.useFakeTimers();
+      const claimsAt: number[] = [];
+      const deviceId = '00000000-0000-4000-8000-000000000004';
+      const session = {
+        generation: '00000000-0000-4000-8000-000000000005',
+        signal: new AbortController().signal,
+        deviceId,
+        heartbeat: async () => ({ id: deviceId, generation: '' }),
+        signedPolicy: async () => undefined,
+        claimNext: async () => {
+          claimsAt.push(Date.now());
+          if (heldMs > 0) await new Promise((resolve) => setTimeout(resolve, heldMs));
+          return undefined;
+        },
+        renewLease: () => Promise.reject(new Error('unused')),
+        complete: () => Promise.reject(new Error('unused')),
+        fail: () => Promise.reject(new Error('unused')),
+      } satisfies RemoteDeviceSession;
+      const daemon = new HttpRemoteDeviceDaemon({
+        client: { baseUrl: 'https://plane.example', connect: async () => session },
+        credentials: { load: async () => ({ deviceId }) as never },
+        credentialAccount: 'a',
+        metadata: { name: 'h', platform: 'linux', appVersion: '0.1.0' },
+        tools: {
+          catalog: () => [],
+          invoke: () => Promise.reject(new Error('unused')),
+          toolCatalogFingerprint: () => 'f',
+        },
+        journal: new JsonFileDeviceExecutionJournal('/nonexistent/never-read.json'),
+        pollIntervalMs: 1_000,
+      });
+      const controller = new AbortController();
+      const ended = daemon.run(controller.signal);
+      await vi.advanceTimersByTimeAsync(gapMs * 4 + 10);
+      controller.abort();
+      await vi.advanceTimersByTimeAsync(gapMs);
+      await ended;
+      const gaps = claimsAt.slice(1, 5).map((at, index) => at - (claimsAt[index] as number));
+      expect(gaps).toEqual([gapMs, gapMs, gapMs, gapMs]);
+    },
+  );
+
   test('a 503 with a Retry-After of 60 waits at least 60 s even when the step is 500', async () => {
     vi.useFakeTimers();
     const events: RemoteDeviceDaemonEvent[] = [];
