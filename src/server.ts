@@ -1,4 +1,5 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { TolmakRuntime } from './runtime.js';
 import { TolmakToolRegistry, type ToolDelegate, type ToolMetaHook } from './tools/registry.js';
 import { BUILTIN_TOOL_GROUPS } from './tools/catalog.js';
@@ -27,6 +28,13 @@ export interface TolmakServerBundle {
 }
 
 /**
+ * The tool-server object validates only what it asks a client for; its default
+ * validator (a schema compiler with every format) costs more to make than the
+ * rest of the bundle, and every bundle of the process can share one.
+ */
+let sharedValidator: AjvJsonSchemaValidator | undefined;
+
+/**
  * Builds the registry of one runtime. The tool-server object receives every
  * registration but is never connected to a transport: calls reach the tools only
  * through `registry.invoke`. A duplicate name raises out of here, so a runtime
@@ -36,9 +44,10 @@ export function createTolmakServerBundle(
   runtime: TolmakRuntime,
   options: TolmakServerBundleOptions = {},
 ): TolmakServerBundle {
+  sharedValidator ??= new AjvJsonSchemaValidator();
   const server = new McpServer(
     { name: options.name ?? DEFAULT_SERVER_NAME, version: VERSION },
-    { instructions: options.instructions ?? LOCAL_INSTRUCTIONS },
+    { instructions: options.instructions ?? LOCAL_INSTRUCTIONS, jsonSchemaValidator: sharedValidator },
   );
   const registry = new TolmakToolRegistry(server, { delegate: options.delegate, toolMeta: options.toolMeta });
 

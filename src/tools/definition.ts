@@ -161,6 +161,9 @@ export function catalogEntry(
 }
 
 const entries = new WeakMap<ToolDefinition, Readonly<ToolCatalogEntry>>();
+/** Each entry `definitionEntry` made (deeply frozen, so its fingerprint never changes), with a number of its own. */
+const frozenEntryIds = new WeakMap<Readonly<ToolCatalogEntry>, number>();
+let nextEntryId = 0;
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -188,6 +191,8 @@ export function definitionEntry(definition: ToolDefinition): Readonly<ToolCatalo
       ),
     );
     entries.set(definition, entry);
+    frozenEntryIds.set(entry, nextEntryId);
+    nextEntryId += 1;
   }
   return entry;
 }
@@ -210,6 +215,33 @@ export function copyEntry(entry: Readonly<ToolCatalogEntry>): ToolCatalogEntry {
  * whatever its locale. Titles and descriptions do not count.
  */
 export function catalogFingerprint(catalog: readonly Readonly<ToolCatalogEntry>[]): string {
+  // Every runtime registers the same frozen entries, so a catalog made only of
+  // them is named by their numbers and its fingerprint worked out once.
+  let key: string | undefined = '';
+  for (const entry of catalog) {
+    const id = frozenEntryIds.get(entry);
+    if (id === undefined) {
+      key = undefined;
+      break;
+    }
+    key += `${id},`;
+  }
+  const known = key === undefined ? undefined : fingerprints.get(key);
+  if (known !== undefined) return known;
+  const fingerprint = computeFingerprint(catalog);
+  if (key !== undefined) {
+    if (fingerprints.size >= FINGERPRINTS_KEPT)
+      fingerprints.delete(fingerprints.keys().next().value as string);
+    fingerprints.set(key, fingerprint);
+  }
+  return fingerprint;
+}
+
+/** Fingerprints of the catalogs of frozen entries met lately, by their entries' numbers. */
+const fingerprints = new Map<string, string>();
+const FINGERPRINTS_KEPT = 16;
+
+function computeFingerprint(catalog: readonly Readonly<ToolCatalogEntry>[]): string {
   const reduced = [...catalog]
     .sort((a, b) => compareRoot(a.name, b.name))
     .map((entry) => ({

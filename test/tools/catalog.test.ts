@@ -13,7 +13,7 @@ import {
 } from '../../src/tools/catalog.js';
 import { TolmakError } from '../../src/security/errors.js';
 import { success, toolResultError, type ToolResult } from '../../src/tools/common.js';
-import { defineTool, defineToolGroup, implement } from '../../src/tools/definition.js';
+import { catalogFingerprint, defineTool, defineToolGroup, implement } from '../../src/tools/definition.js';
 import { TolmakToolRegistry } from '../../src/tools/registry.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -67,6 +67,19 @@ describe('the built-in catalog', () => {
     (first!.outputSchema as Record<string, unknown>).type = 'array';
     expect(JSON.stringify(builtinToolCatalog(), null, 2)).toBe(JSON.stringify(golden.catalog, null, 2));
     expect(bundleRegistry().toolCatalogFingerprint()).toBe(golden.fingerprint);
+  });
+
+  test('a fingerprint kept for the frozen entries every runtime shares is the one worked out afresh', () => {
+    const first = bundleRegistry();
+    // Copies are not the frozen entries, so their fingerprint is always worked out anew.
+    const fresh = catalogFingerprint(first.catalog());
+    expect(first.toolCatalogFingerprint()).toBe(fresh);
+    expect(bundleRegistry().toolCatalogFingerprint()).toBe(fresh);
+    const grown = bundleRegistry();
+    grown.registerTool('tolmak_extra_probe', { annotations: { readOnlyHint: true } }, () => success({}));
+    expect(grown.toolCatalogFingerprint()).toBe(catalogFingerprint(grown.catalog()));
+    expect(grown.toolCatalogFingerprint()).not.toBe(fresh);
+    expect(bundleRegistry().toolCatalogFingerprint()).toBe(fresh);
   });
 
   test('definitions and groups are frozen', () => {
