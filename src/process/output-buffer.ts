@@ -122,11 +122,16 @@ export class OutputBuffer {
       const first = this.chunks[this.head] as Chunk;
       let units = 0;
       let bytes = 0;
-      // Whole characters only: a character the cut would split goes entirely.
-      while (bytes < excess && units < first.text.length) {
-        const character = characterAt(first.text, units);
-        bytes += character.bytes;
-        units += character.units;
+      if (first.bytes === first.text.length) {
+        // Plain ASCII, one byte a character: the cut is where the bytes say.
+        units = bytes = excess;
+      } else {
+        // Whole characters only: a character the cut would split goes entirely.
+        while (bytes < excess && units < first.text.length) {
+          const character = characterAt(first.text, units);
+          bytes += character.bytes;
+          units += character.units;
+        }
       }
       first.text = first.text.slice(units);
       first.bytes -= bytes;

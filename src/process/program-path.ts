@@ -97,11 +97,14 @@ export async function findProgram(command: string, lookup: ProgramLookup): Promi
   }
   const separator = platform === 'win32' ? ';' : ':';
   const searchPath = environmentValue(lookup.env, 'PATH', platform) ?? '';
-  for (const entry of searchPath.split(separator)) {
-    const folder = platform === 'win32' ? entry.trim().replace(/^"(.*)"$/, '$1') : entry;
-    if (folder === '' || !p.isAbsolute(folder)) continue;
-    const found = await firstProgram(spellings(p.join(folder, command)), true);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  const candidates = searchPath
+    .split(separator)
+    .map((entry) => (platform === 'win32' ? entry.trim().replace(/^"(.*)"$/, '$1') : entry))
+    .filter((folder) => folder !== '' && p.isAbsolute(folder))
+    .flatMap((folder) => spellings(p.join(folder, command)));
+  // Every folder is asked at once, and the first in PATH order that holds the program wins:
+  // a lookup costs one round of file-system calls, not one per folder.
+  const found = await Promise.all(candidates.map((candidate) => check(candidate, true)));
+  const first = found.indexOf(true);
+  return first === -1 ? undefined : candidates[first];
 }
