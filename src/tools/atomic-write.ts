@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { DEFAULT_ATOMIC_MAX_ITEMS, type AtomicWriteItem } from '../filesystem/atomic-write-batch.js';
 import { SHA256_PATTERN } from '../filesystem/file-hash.js';
+import { assertFileTarget } from '../filesystem/file-target.js';
 import { maxWriteBytes } from '../filesystem/limits.js';
 import { success } from './common.js';
 import { defineTool, defineToolGroup, implement } from './definition.js';
@@ -55,6 +56,7 @@ export const atomicWriteTools = defineToolGroup({
       // Every path is authorised, in order, before the batch starts: the first
       // refusal ends the call with nothing written.
       const items: AtomicWriteItem[] = [];
+      for (const file of args.files) assertFileTarget(file.path);
       for (const file of args.files) {
         items.push({
           path: await runtime.policy.resolveWritePath(file.path),

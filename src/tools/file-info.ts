@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { z } from 'zod';
 import { sha256File, sha256Hex, SHA256_PATTERN } from '../filesystem/file-hash.js';
+import { assertFileTarget } from '../filesystem/file-target.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
 import { replaceFile } from '../filesystem/replace-file.js';
 import { decodeUtf8Strict, readFileBounded, replaceExact } from '../filesystem/text.js';
@@ -151,6 +152,7 @@ export const textEditTools = defineToolGroup({
   tools: [editTextTool],
   bind: (runtime) => [
     implement(editTextTool, async (args) => {
+      assertFileTarget(args.path);
       const target = await runtime.policy.resolveWritePath(args.path);
       const output = await editTextFile(
         target,

@@ -2,6 +2,7 @@ import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { entryAddress, insideAny, readDirectoryBytesInOrder } from '../filesystem/directory.js';
+import { assertFileTarget, endsInSeparator, FOLDER_PATH_MESSAGE } from '../filesystem/file-target.js';
 import { copyFileInto, moveEntry } from '../filesystem/move-entry.js';
 import { sha256File, SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
@@ -284,6 +285,7 @@ export const filesystemTools = defineToolGroup({
         });
       }),
       implement(writeFileTool, async (args) => {
+        assertFileTarget(args.path);
         const target = await policy.resolveWritePath(args.path);
         const limit = maxWriteBytes(runtime.config);
         const bytesWritten = Buffer.byteLength(args.content, 'utf8');
@@ -311,6 +313,7 @@ export const filesystemTools = defineToolGroup({
         return success({ path: target, created: true });
       }),
       implement(copyFileTool, async (args) => {
+        assertFileTarget(args.destination);
         const source = await policy.resolveReadPath(args.source);
         const destination = await policy.resolveWritePath(args.destination);
         // Reading a pipe or device as a source would hang; only regular files are copied.
@@ -326,6 +329,10 @@ export const filesystemTools = defineToolGroup({
       implement(moveFileTool, async (args) => {
         const source = await policy.resolveEntryPath(args.source);
         const destination = await policy.resolveEntryPath(args.destination);
+        // Only a folder may be moved to a path that names a folder, as the system itself rules.
+        if (endsInSeparator(args.destination) && !(await fsp.lstat(source)).isDirectory()) {
+          throw new TolmakError('INVALID_INPUT', FOLDER_PATH_MESSAGE);
+        }
         await moveEntry(source, destination);
         return success({ source, destination, moved: true });
       }),

@@ -361,7 +361,9 @@ describe('tolmak_copy_file and tolmak_move_file', () => {
     const seen: string[] = [];
     const watcher = watch(ws.base, (_event, name) => seen.push(String(name)));
     try {
-      expect(await ws.call('tolmak_copy_file', { source: at('src.txt'), destination: ws.work })).toMatchObject({
+      expect(
+        await ws.call('tolmak_copy_file', { source: at('src.txt'), destination: ws.work }),
+      ).toMatchObject({
         ok: false,
         code: 'INTERNAL_ERROR',
         message: 'Requested path is not a file',
@@ -436,5 +438,58 @@ describe('a read-only project is never changed, whatever the path form', () => {
       ok: true,
       data: { content: 'precious' },
     });
+  });
+});
+
+describe('a file target that ends in a separator names a folder', () => {
+  beforeEach(async () => {
+    await writeFile(at('mine.txt'), 'mine');
+    await mkdir(at('folder'));
+  });
+
+  // Each row builds its arguments from the workspace, which exists only once the test runs.
+  test.each<[string, string, (slash: (name: string) => string) => Record<string, unknown>]>([
+    ['a new file', 'tolmak_write_file', (slash) => ({ path: slash('new.txt'), content: 'x' })],
+    ['an append', 'tolmak_write_file', (slash) => ({ path: slash('new.txt'), content: 'x', mode: 'append' })],
+    [
+      'a rewrite of an existing file',
+      'tolmak_write_file',
+      (slash) => ({ path: slash('mine.txt'), content: 'x' }),
+    ],
+    [
+      'an edit',
+      'tolmak_edit_text',
+      (slash) => ({ path: slash('mine.txt'), oldString: 'mine', newString: 'x' }),
+    ],
+    [
+      'a batch item',
+      'tolmak_write_files_atomic',
+      (slash) => ({ files: [{ path: slash('new.txt'), content: 'x' }] }),
+    ],
+    [
+      "a copy's destination",
+      'tolmak_copy_file',
+      (slash) => ({ source: at('mine.txt'), destination: slash('copy.txt') }),
+    ],
+    [
+      "a file's move destination",
+      'tolmak_move_file',
+      (slash) => ({ source: at('mine.txt'), destination: slash('moved.txt') }),
+    ],
+  ])('%s (%s) is refused and nothing is written', async (_label, name, args) => {
+    const before = await snapshotTree(ws.work);
+    const outcome = await ws.call(
+      name,
+      args((file) => `${at(file)}${path.sep}`),
+    );
+    expect(outcome).toMatchObject({ ok: false, code: 'INVALID_INPUT' });
+    expect(await snapshotTree(ws.work)).toEqual(before);
+  });
+
+  test('a folder may still be moved to a path that ends in a separator', async () => {
+    expect(
+      await ws.call('tolmak_move_file', { source: at('folder'), destination: `${at('renamed')}/` }),
+    ).toMatchObject({ ok: true, data: { destination: at('renamed') } });
+    expect((await stat(at('renamed'))).isDirectory()).toBe(true);
   });
 });
