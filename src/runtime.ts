@@ -1,4 +1,6 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
+import { GitCheckpointManager } from './git/checkpoint-manager.js';
+import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
 import { PolicyEngine } from './security/policy.js';
 import type { TolmakConfig } from './config.js';
@@ -34,7 +36,7 @@ export class TolmakRuntime {
   //   trash:        TrashManager             (tolmakPath('trash'))
   readonly atomicWrites: AtomicWriteBatchManager;
   //   watchers:     WatchManager             (its own defaults)
-  //   checkpoints:  GitCheckpointManager     (tolmakPath('checkpoints'), processEnvAllowlist)
+  readonly checkpoints: GitCheckpointManager;
   readonly workflowDefinitions: readonly RuntimeWorkflowDefinition[];
 
   private disposal: Promise<void> | undefined;
@@ -62,7 +64,10 @@ export class TolmakRuntime {
     // this.trash = new TrashManager(...);
     this.atomicWrites = new AtomicWriteBatchManager();
     // this.watchers = new WatchManager();
-    // this.checkpoints = new GitCheckpointManager(...);
+    this.checkpoints = new GitCheckpointManager({
+      stateRoot: tolmakPath('checkpoints'),
+      processEnvAllowlist: config.processEnvAllowlist ?? [],
+    });
   }
 
   /**

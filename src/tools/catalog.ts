@@ -5,6 +5,7 @@
  * worked out here once per process from the definitions, without a runtime.
  */
 import { atomicWriteTools } from './atomic-write.js';
+import { gitCheckpointTools } from './checkpoints.js';
 import {
   catalogFingerprint,
   copyEntry,
@@ -30,6 +31,7 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   textEditTools,
   searchTools,
   atomicWriteTools,
+  gitCheckpointTools,
   processTools,
 ]);
 
