@@ -85,6 +85,39 @@ export function replaceExact(text: string, oldString: string, newString: string)
   return { count, text: pieces.join('') };
 }
 
+/** Whether the text has line ends and every one of them is CRLF (a lone CR ends no line). */
+export function endsLinesWithCrlf(text: string): boolean {
+  let at = text.indexOf('\n');
+  if (at === -1) return false;
+  while (at !== -1) {
+    if (at === 0 || text.charCodeAt(at - 1) !== 13) return false;
+    at = text.indexOf('\n', at + 1);
+  }
+  return true;
+}
+
+/** The text with each line feed that has no carriage return before it written as CRLF. */
+export function bareLineFeedsAsCrlf(text: string): string {
+  return text.replace(/(?<!\r)\n/g, '\r\n');
+}
+
+/**
+ * `replaceExact` for a file's text, minding its line ends. The assistant reads a
+ * file's lines joined by bare line feeds, and edits with what it read: in a file
+ * whose every line ends in CRLF, a search text that does not match as given is
+ * matched with each bare line feed standing for CRLF, and the new text's bare
+ * line feeds are written as CRLF, so the file keeps one kind of line end. Any
+ * other file is matched exactly.
+ */
+export function replaceInText(text: string, oldString: string, newString: string): ReplacementOutcome {
+  if (!endsLinesWithCrlf(text)) return replaceExact(text, oldString, newString);
+  const replacement = bareLineFeedsAsCrlf(newString);
+  const asGiven = replaceExact(text, oldString, replacement);
+  if (asGiven.count > 0) return asGiven;
+  const asRead = bareLineFeedsAsCrlf(oldString);
+  return asRead === oldString ? asGiven : replaceExact(text, asRead, replacement);
+}
+
 /**
  * Reads a whole file, but never more than `maxBytes` + 1 bytes, so a file that grew
  * after its size was checked cannot blow past the limit. `exceeded` tells the caller.

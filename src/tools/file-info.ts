@@ -4,7 +4,7 @@ import { sha256File, sha256Hex, SHA256_PATTERN } from '../filesystem/file-hash.j
 import { assertFileTarget } from '../filesystem/file-target.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
 import { replaceFile } from '../filesystem/replace-file.js';
-import { decodeUtf8Strict, readFileBounded, replaceExact } from '../filesystem/text.js';
+import { decodeUtf8Strict, readFileBounded, replaceInText } from '../filesystem/text.js';
 import { PolicyError, TolmakError } from '../security/errors.js';
 import { success } from './common.js';
 import { defineTool, defineToolGroup, implement } from './definition.js';
@@ -111,7 +111,7 @@ export async function editTextFile(
   if (expectedSha256 !== undefined && previousSha256 !== expectedSha256) {
     throw new TolmakError('CONFLICT', 'Current file hash does not match expectedSha256.');
   }
-  const edited = replaceExact(text, oldString, newString);
+  const edited = replaceInText(text, oldString, newString);
   if (edited.count !== expectedReplacements) {
     throw new TolmakError(
       'CONFLICT',

@@ -75,6 +75,13 @@ describe('tolmak_edit_text', () => {
     ['matches at both edges of the file', 'xmidx', 'x', 'yy', 2, 'yymidyy'],
     ['a byte-order mark kept', '\uFEFFold', 'old', 'new', 1, '\uFEFFnew'],
     ['multi-line search text', 'a\nb\nc', 'a\nb', 'z', 1, 'z\nc'],
+    // What an assistant sends after reading a file: its lines joined by bare line feeds.
+    ['a CRLF file edited as it was read', 'a\r\nb\r\nc\r\n', 'a\nb', 'x\ny', 1, 'x\r\ny\r\nc\r\n'],
+    ['a CRLF file gets the new lines in CRLF', 'a\r\nb\r\n', 'b', 'b\nc', 1, 'a\r\nb\r\nc\r\n'],
+    ['a CRLF file: search text in CRLF matches as given', 'a\r\nb\r\n', 'a\r\nb', 'z\nw', 1, 'z\r\nw\r\n'],
+    ['a CRLF file: CRLF in the new text is kept', 'a\r\n', 'a', 'b\r\nc', 1, 'b\r\nc\r\n'],
+    ['a CRLF file: each occurrence counted', 'p\r\nq\r\np\r\nq\r\n', 'p\nq', 'r', 2, 'r\r\nr\r\n'],
+    ['an LF file keeps bare line feeds', 'a\nb\n', 'b', 'b\nc', 1, 'a\nb\nc\n'],
   ])('%s', async (_name, before, oldString, newString, expectedReplacements, after) => {
     await writeFile(at('f.txt'), before);
     const outcome = await ws.call('tolmak_edit_text', {
@@ -137,6 +144,13 @@ describe('tolmak_edit_text', () => {
       'text that does not occur',
       'abc',
       { oldString: 'zzz' },
+      'CONFLICT',
+      'Expected 1 replacement(s), but found 0.',
+    ],
+    [
+      'a search text with line feeds in a file of mixed line ends',
+      'old\r\nline\nend',
+      { oldString: 'old\nline' },
       'CONFLICT',
       'Expected 1 replacement(s), but found 0.',
     ],
