@@ -37,9 +37,10 @@ import {
   type RemoteCallError,
   type RemoteDeviceMetadata,
 } from './records.js';
+import { keepAliveFetch } from './http-transport.js';
 import { DeviceRequestSigner, proofHeaders, signPairingProof } from './signing.js';
 
-/** The HTTP client operation; the platform's `fetch` unless one is given. */
+/** The HTTP client operation; a keep-alive `node:http` transport unless one is given. */
 export type RemoteFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
@@ -214,7 +215,7 @@ function transportReason(error: unknown): string {
 // Client
 
 export interface RemoteDeviceHttpClientOptions {
-  /** The HTTP client operation; the platform's fetch by default. */
+  /** The HTTP client operation; by default requests over kept-alive connections (`keepAliveFetch`). */
   fetch?: RemoteFetch;
   maxResponseBytes?: number;
   requestTimeoutMs?: number;
@@ -271,7 +272,7 @@ export class RemoteDeviceHttpClient {
     }
     this.maxResponseBytes = maxResponseBytes;
     this.requestTimeoutMs = requestTimeoutMs;
-    this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+    this.fetchImpl = options.fetch ?? keepAliveFetch;
   }
 
   /** The shared not-before gate, in epoch milliseconds; only ever moves forward. */
