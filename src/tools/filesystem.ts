@@ -2,6 +2,7 @@ import { promises as fsp, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { entryAddress, insideAny, readDirectoryBytesInOrder } from '../filesystem/directory.js';
+import { appendWhole } from '../filesystem/append-file.js';
 import { assertFileTarget, endsInSeparator, FOLDER_PATH_MESSAGE } from '../filesystem/file-target.js';
 import { copyFileInto, moveEntry } from '../filesystem/move-entry.js';
 import { sha256File, SHA256_PATTERN } from '../filesystem/file-hash.js';
@@ -295,7 +296,7 @@ export const filesystemTools = defineToolGroup({
         if (args.expectedSha256 !== undefined && (await currentSha256(target)) !== args.expectedSha256) {
           throw new TolmakError('CONFLICT', WRITE_CONFLICT_MESSAGE);
         }
-        if (args.mode === 'append') await fsp.appendFile(target, args.content, 'utf8');
+        if (args.mode === 'append') await appendWhole(target, args.content);
         else await replaceFile(target, args.content);
         return success({ path: target, bytesWritten, sha256: await sha256File(target) });
       }),
