@@ -1,4 +1,5 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
+import { BrowserManager } from './browser/manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
 import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
@@ -26,7 +27,7 @@ export class TolmakRuntime {
   // Each manager joins here in this order, built from the record in the constructor:
   //   workflows:    WorkflowManager          (workflow definitions given)
   //   jobs:         JobManager               (jobs/jobs.json under the home, jobs* fields)
-  //   browser:      BrowserManager           (the browser* fields but browserAllowRemoteFill)
+  readonly browser: BrowserManager;
   //   gui:          GuiManager               (guiEnabled and the gui limits)
   //   clipboard:    ClipboardManager         (clipboardEnabled, clipboardMaxChars)
   //   windows:      WindowManager            (windowEnabled, windowMaxEntries)
@@ -51,7 +52,7 @@ export class TolmakRuntime {
     this.workflowDefinitions = Object.freeze([...workflows]);
     // this.workflows = new WorkflowManager(...);
     // this.jobs = new JobManager(...);
-    // this.browser = new BrowserManager(...);
+    this.browser = new BrowserManager(config);
     // this.gui = new GuiManager(...);
     // this.clipboard = new ClipboardManager(...);
     // this.windows = new WindowManager(...);
@@ -83,6 +84,7 @@ export class TolmakRuntime {
   private async release(): Promise<void> {
     // 1. Stop the job scheduler's timer:        this.jobs.stop…();
     // 2. Close every active file watch:         this.watchers.close…();
-    // 3. Close every browser session, awaited:  await this.browser.close…();
+    // Every browser session, those still starting included, awaited.
+    await this.browser.closeAll();
   }
 }

@@ -5,6 +5,7 @@
  * worked out here once per process from the definitions, without a runtime.
  */
 import { atomicWriteTools } from './atomic-write.js';
+import { browserTools } from './browser.js';
 import { gitCheckpointTools } from './checkpoints.js';
 import {
   catalogFingerprint,
@@ -26,6 +27,7 @@ import { systemTools } from './system.js';
  */
 export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   systemTools,
+  browserTools,
   filesystemTools,
   fileInfoTools,
   textEditTools,

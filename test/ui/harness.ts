@@ -4,7 +4,7 @@
  * forwards them to the shell's real command handler.
  */
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import {
   type CompanionCommands,
   type ShellWindow,
 } from '../../app/shell/command-handler.js';
+import { chromiumPath } from '../chromium.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
@@ -46,28 +47,6 @@ export function buildPage(): BuiltPage {
 }
 
 /* ---- Chromium ---- */
-
-/** Chromium from CHROMIUM_PATH or PATH; a missing browser is a failure, never a skip. */
-export function chromiumPath(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '')
-      .split(path.delimiter)
-      .flatMap((folder) =>
-        folder ? ['chromium', 'chromium-browser'].map((name) => path.join(folder, name)) : [],
-      ),
-  ];
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Try the next place.
-    }
-  }
-  throw new Error('Chromium is required for the interface tests: install it or set CHROMIUM_PATH');
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
