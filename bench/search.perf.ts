@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, test } from 'vitest';
 import { TolmakRuntime } from '../src/runtime.js';
-import { locateBundledRipgrep } from '../src/search/ripgrep-search.js';
+import { contentBatches, locateBundledRipgrep } from '../src/search/ripgrep-search.js';
 import { createTolmakServerBundle } from '../src/server.js';
 import type { TolmakToolRegistry } from '../src/tools/registry.js';
 
@@ -24,6 +24,8 @@ const SEARCHABLE_FILES = TOP_FOLDERS * (SUB_FOLDERS * FILES_PER_FOLDER + ASSET_F
 /** Files in each of node_modules and .git. */
 const SKIPPED_FILES = 1250;
 const RUNS = 7;
+/** The companion's size in the second content round: a busy desktop app with browser sessions open. */
+const LARGE_RESIDENT_MB = 650;
 
 const WORDS = ['alpha', 'beta', 'gamma', 'delta', 'omega', 'lambda', 'const', 'return', 'value', 'index'];
 
@@ -285,34 +287,52 @@ test('search through both engines against plain rg', async () => {
   };
   lines.push(`  matches: content ${JSON.stringify(contentCounts)}, file names ${JSON.stringify(nameCounts)}`);
 
-  const content = await compare(() => plainRgContent('needle'), {
-    ripgrep: () => search('ripgrep', 'content', 'needle'),
-    auto: () => search('auto', 'content', 'needle'),
-    native: () => search('native', 'content', 'needle'),
-  });
-  lines.push(ratioLine('content: plain rg --threads 1', content.baselineMs, 1));
-  for (const [engine, goal] of [
-    ['ripgrep', 1.3],
-    ['auto', 1.3],
-    ['native', 3],
+  // Every start of `rg` forks this process, which costs more the more memory the
+  // process holds, so the content search is measured as the companion is now and
+  // again once it holds LARGE_RESIDENT_MB (pages written, so the fork copies their tables).
+  const ballast: Buffer[] = [];
+  for (const [label, goal] of [
+    ['now', 1.3],
+    ['large', 2],
   ] as const) {
-    const figure = content.results[engine] ?? { ms: 0, ratio: 0 };
-    lines.push(ratioLine(`content: tolmak_search engine "${engine}"`, figure.ms, figure.ratio, goal));
+    if (label === 'large') {
+      while (process.memoryUsage().rss < LARGE_RESIDENT_MB * 1e6) {
+        ballast.push(Buffer.allocUnsafe(32 * 1024 * 1024).fill(1));
+      }
+    }
+    const rss = Math.round(process.memoryUsage().rss / 1e6);
+    const content = await compare(() => plainRgContent('needle'), {
+      ripgrep: () => search('ripgrep', 'content', 'needle'),
+      auto: () => search('auto', 'content', 'needle'),
+      native: () => search('native', 'content', 'needle'),
+    });
+    lines.push(`  at ${rss} MB resident:`);
+    lines.push(ratioLine('content: plain rg --threads 1', content.baselineMs, 1));
+    for (const [engine, engineGoal] of [
+      ['ripgrep', goal],
+      ['auto', goal],
+      ['native', 3],
+    ] as const) {
+      const figure = content.results[engine] ?? { ms: 0, ratio: 0 };
+      lines.push(ratioLine(`content: tolmak_search engine "${engine}"`, figure.ms, figure.ratio, engineGoal));
+    }
+    // Where the accelerated engine's time goes: one start of `rg` per content batch.
+    const start =
+      (await timed(async () => {
+        for (let i = 0; i < 20; i += 1) await runRg(['--version']);
+      })) / 20;
+    const batches = contentBatches(
+      Array.from(
+        { length: SEARCHABLE_FILES },
+        (_, i) => `package-${i % TOP_FOLDERS}/src/module-${i % SUB_FOLDERS}/file-${i % FILES_PER_FOLDER}.ts`,
+      ),
+    ).length;
+    lines.push(
+      `  one rg start: ${start.toFixed(2)} ms; ${batches} content batches cost ` +
+        `${(start * batches).toFixed(0)} ms in starts alone (${((start * batches) / content.baselineMs).toFixed(2)}x of plain rg)`,
+    );
   }
-
-  // Where the accelerated engine's time goes: it searches in command lines of at most
-  // 128 paths, and every start of `rg` forks this process, which costs more the more
-  // memory the process holds. The starts alone set a floor under the content search.
-  const start =
-    (await timed(async () => {
-      for (let i = 0; i < 20; i += 1) await runRg(['--version']);
-    })) / 20;
-  const batches = Math.ceil(SEARCHABLE_FILES / 128);
-  const rss = Math.round(process.memoryUsage().rss / 1e6);
-  lines.push(
-    `  one rg start here: ${start.toFixed(2)} ms at ${rss} MB resident; ${batches} content batches of 128 paths ` +
-      `cost ${(start * batches).toFixed(0)} ms in starts alone (${((start * batches) / content.baselineMs).toFixed(2)}x of plain rg)`,
-  );
+  ballast.length = 0;
 
   const names = await compare(() => plainRgFiles('matchable'), {
     ripgrep: () => search('ripgrep', 'files', 'matchable'),

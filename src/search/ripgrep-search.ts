@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { lstat, type Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -23,14 +23,53 @@ export const ENUMERATION_LABEL = 'ripgrep file enumeration';
 export const CONTENT_LABEL = 'ripgrep content search';
 
 const STDERR_LIMIT_CHARS = 16384;
-const METADATA_GROUP = 64;
-const BATCH_MAX_PATHS = 128;
-const BATCH_MAX_CHARS = 16000;
+/**
+ * Paths whose metadata is read in one synchronous stretch before the event loop
+ * gets a turn. A plain loop of `lstat` calls costs a third of the same calls
+ * spread over the thread pool, and a slice this size holds the loop for a few
+ * milliseconds at most.
+ */
+const METADATA_SLICE = 1000;
+
+/** How many paths one `rg` command line may hold, and how its length is counted. */
+export interface BatchLimits {
+  maxPaths: number;
+  maxCost: number;
+  /** What one path adds to the command line. */
+  cost(path: string): number;
+}
+
+/**
+ * Windows makes a process without copying its parent, but its command line is
+ * one text of at most 32 767 characters, each path quoted and spaced.
+ */
+export const WINDOWS_BATCH_LIMITS: BatchLimits = Object.freeze({
+  maxPaths: 128,
+  maxCost: 16_000,
+  cost: (entry: string) => entry.length + 3,
+});
+
+/**
+ * Elsewhere every start of `rg` forks this process, which costs more the more
+ * memory it holds (tens of milliseconds for a companion of a few hundred
+ * megabytes), so the command lines are long: each path costs its bytes, its
+ * terminating NUL and its pointer, well inside the smallest argument space
+ * (256 KiB on older macOS, shared with the environment and the fixed flags).
+ */
+export const POSIX_BATCH_LIMITS: BatchLimits = Object.freeze({
+  maxPaths: 2048,
+  maxCost: 224 * 1024,
+  cost: (entry: string) => Buffer.byteLength(entry, 'utf8') + 1 + 8,
+});
+
+export function defaultBatchLimits(platform: NodeJS.Platform = process.platform): BatchLimits {
+  return platform === 'win32' ? WINDOWS_BATCH_LIMITS : POSIX_BATCH_LIMITS;
+}
 
 /**
  * How many content batches run at once. Each `rg` stays single-threaded, and a
- * batch of 128 paths takes about as long to search as the program takes to start,
- * so one batch after another would leave `rg` idle during every start. Half the
+ * short batch takes about as long to search as the program takes to start, so
+ * one batch after another would leave `rg` idle during every start. Half the
  * processors, at most 4, keeps the machine usable meanwhile; results are still
  * taken strictly in batch order.
  */
@@ -120,14 +159,20 @@ export function contentArguments(query: string, caseSensitive: boolean, paths: r
   return args;
 }
 
-/** Splits paths, in order, into command lines of at most 128 paths and about 16000 characters. */
-export function contentBatches(paths: readonly string[]): string[][] {
+/**
+ * Splits paths, in order, into command lines within the limits; a single path
+ * longer than the limit forms a batch alone.
+ */
+export function contentBatches(
+  paths: readonly string[],
+  limits: BatchLimits = defaultBatchLimits(),
+): string[][] {
   const batches: string[][] = [];
   let current: string[] = [];
   let size = 0;
   for (const entry of paths) {
-    const cost = entry.length + 3;
-    if (current.length > 0 && (current.length >= BATCH_MAX_PATHS || size + cost > BATCH_MAX_CHARS)) {
+    const cost = limits.cost(entry);
+    if (current.length > 0 && (current.length >= limits.maxPaths || size + cost > limits.maxCost)) {
       batches.push(current);
       current = [];
       size = 0;
@@ -380,6 +425,8 @@ export interface RipgrepSearchOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock, for the deadline; tests move it. */
   now?: () => number;
+  /** The command-line limits of content batches; the platform's by default. */
+  batchLimits?: BatchLimits;
 }
 
 /** The accelerated engine: `rg` lists the files, then searches those that passed the size cap. */
@@ -414,14 +461,17 @@ export async function ripgrepSearch(
 
   let skippedOversized = 0;
   const searchable: string[] = [];
-  for (let start = 0; start < enumeration.paths.length; start += METADATA_GROUP) {
+  const listed = enumeration.paths;
+  for (let start = 0; start < listed.length; start += METADATA_SLICE) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     if (now() >= deadline) return result(skippedOversized, true);
-    const group = enumeration.paths.slice(start, start + METADATA_GROUP);
-    const stats = await Promise.all(group.map((relative) => entryStats(path.join(root, relative))));
-    for (const [index, entry] of stats.entries()) {
+    const end = Math.min(listed.length, start + METADATA_SLICE);
+    for (let index = start; index < end; index += 1) {
+      const relative = listed[index] as string;
+      const entry = entryStats(path.join(root, relative));
       if (!entry?.isFile()) continue;
       if (entry.size > request.sizeCapBytes) skippedOversized += 1;
-      else searchable.push(group[index] as string);
+      else searchable.push(relative);
     }
   }
 
@@ -431,7 +481,7 @@ export async function ripgrepSearch(
   // other as a command-line argument).
   if (query.includes('\n') || query.includes('\0')) return result(skippedOversized, truncated);
 
-  const batches = contentBatches(searchable);
+  const batches = contentBatches(searchable, options.batchLimits);
   const running: BatchRun[] = [];
   let launched = 0;
   let deadlinePassed = false;
@@ -501,7 +551,10 @@ interface BatchRun {
 }
 
 /** An entry's own metadata (a link is not followed), or nothing when it cannot be read. */
-function entryStats(target: string): Promise<Stats | undefined> {
-  // The callback form: the promise form costs about twice as much per file.
-  return new Promise((resolve) => lstat(target, (error, stats) => resolve(error ? undefined : stats)));
+function entryStats(target: string): Stats | undefined {
+  try {
+    return lstatSync(target, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
 }

@@ -6,6 +6,7 @@ import {
   RIPGREP_UNAVAILABLE_MESSAGE,
   ripgrepSearch,
   RipgrepStartError,
+  type BatchLimits,
   type RipgrepLocator,
 } from './ripgrep-search.js';
 import type { SearchRequest, SearchResult } from './search-common.js';
@@ -19,6 +20,8 @@ export interface WorkspaceSearchOptions {
   /** Source of the child's environment before filtering; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** The command-line limits of the accelerated engine's content batches; the platform's by default. */
+  batchLimits?: BatchLimits;
 }
 
 function unavailable(): TolmakError {
@@ -52,7 +55,12 @@ export async function searchWorkspace(
     return nativeSearch(request);
   }
   try {
-    return await ripgrepSearch(request, { rgPath, env: options.env, now: options.now });
+    return await ripgrepSearch(request, {
+      rgPath,
+      env: options.env,
+      now: options.now,
+      batchLimits: options.batchLimits,
+    });
   } catch (error) {
     if (options.engine === 'ripgrep') throw error instanceof RipgrepStartError ? unavailable() : error;
     if (walkerMayTakeOver(error)) return nativeSearch(request);

@@ -7,8 +7,12 @@ import {
   contentBatches,
   enumerationArguments,
   locateBundledRipgrep,
+  POSIX_BATCH_LIMITS,
+  WINDOWS_BATCH_LIMITS,
+  type BatchLimits,
 } from '../../src/search/ripgrep-search.js';
 import { previewLine, type SearchRequest } from '../../src/search/search-common.js';
+import { buildSearchFixture } from './search-fixture.js';
 import { searchWorkspace, type SearchEngine } from '../../src/search/workspace-search.js';
 import { normalizeTolmakError } from '../../src/security/errors.js';
 
@@ -154,6 +158,8 @@ describe('engine choice', () => {
 
 describe('the accelerated engine', () => {
   describe('content batches, several at a time, taken in order', () => {
+    // Batches of 128 paths, so the 300 files make three and the second one fails.
+    const batchLimits = WINDOWS_BATCH_LIMITS;
     const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
     let many = '';
     let failing = '';
@@ -198,6 +204,7 @@ describe('the accelerated engine', () => {
       const outcome = searchWorkspace(request({ root: many, maxResults }), {
         engine: 'ripgrep',
         locateRipgrep: () => Promise.resolve(failing),
+        batchLimits,
       });
       if ('code' in expected) {
         expect(await failureOf(outcome)).toEqual({
@@ -281,18 +288,74 @@ exec sleep 600
     ]);
   });
 
-  test.each([
-    ['at most 128 paths a command line', Array.from({ length: 300 }, (_, i) => `f${i}`), [128, 128, 44]],
+  test.each<[string, BatchLimits, string[], number[]]>([
     [
-      'at most about 16000 characters a command line',
+      'on Windows at most 128 paths a command line',
+      WINDOWS_BATCH_LIMITS,
+      Array.from({ length: 300 }, (_, i) => `f${i}`),
+      [128, 128, 44],
+    ],
+    [
+      'on Windows at most about 16000 characters a command line',
+      WINDOWS_BATCH_LIMITS,
       Array.from({ length: 5 }, () => 'p'.repeat(5000)),
       [3, 2],
     ],
-    ['a path longer than that alone', ['p'.repeat(20000), 'q'], [1, 1]],
-  ])('batches hold %s', (_name, paths, sizes) => {
-    const batches = contentBatches(paths);
+    ['on Windows a path longer than that alone', WINDOWS_BATCH_LIMITS, ['p'.repeat(20000), 'q'], [1, 1]],
+    [
+      'elsewhere at most 2048 paths a command line',
+      POSIX_BATCH_LIMITS,
+      Array.from({ length: 5000 }, (_, i) => `f${i}`),
+      [2048, 2048, 904],
+    ],
+    [
+      // A path of 5000 two-byte letters costs its 10 000 bytes, its NUL and its pointer.
+      'elsewhere at most 224 KiB of arguments, counted in bytes',
+      POSIX_BATCH_LIMITS,
+      Array.from({ length: 30 }, () => 'ä'.repeat(5000)),
+      [22, 8],
+    ],
+    ['elsewhere a path longer than that alone', POSIX_BATCH_LIMITS, ['p'.repeat(300_000), 'q'], [1, 1]],
+  ])('batches hold %s', (_name, limits, paths, sizes) => {
+    const batches = contentBatches(paths, limits);
     expect(batches.map((batch) => batch.length)).toEqual(sizes);
     expect(batches.flat()).toEqual(paths);
+  });
+
+  describe('on the search fixture, every batch size finds the same', () => {
+    let fixture = '';
+    beforeAll(async () => {
+      fixture = path.join(base, 'fixture');
+      await mkdir(fixture);
+      await buildSearchFixture(fixture);
+    });
+    const sizes: Array<[string, BatchLimits]> = [
+      ['one path a batch', { ...POSIX_BATCH_LIMITS, maxPaths: 1 }],
+      ['two paths a batch', { ...POSIX_BATCH_LIMITS, maxPaths: 2 }],
+      ['Windows batches', WINDOWS_BATCH_LIMITS],
+      ['batches of this platform', POSIX_BATCH_LIMITS],
+    ];
+    test.each<[string, Partial<SearchRequest>]>([
+      ['any case', { query: 'hello' }],
+      ['exact case', { query: 'hello', caseSensitive: true }],
+      ['cut at maxResults', { query: 'hello', maxResults: 3 }],
+      ['some extensions only', { query: 'hello', extensions: ['txt', 'md'] }],
+      ['text beyond ASCII', { query: 'hello 😀' }],
+    ])('%s', async (_name, overrides) => {
+      const args = request({ root: fixture, ...overrides });
+      const results = [];
+      for (const [, batchLimits] of sizes) {
+        results.push(
+          await searchWorkspace(args, {
+            engine: 'ripgrep',
+            locateRipgrep: () => Promise.resolve(rgPath),
+            batchLimits,
+          }),
+        );
+      }
+      expect(results[0]?.matches.length).toBeGreaterThan(0);
+      for (const result of results.slice(1)) expect(result).toStrictEqual(results[0]);
+    });
   });
 
   test('output split into chunks keeps multi-byte characters whole', () => {
