@@ -1,9 +1,11 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
 import { BrowserManager } from './browser/manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
+import { JobManager } from './jobs/job-manager.js';
 import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
 import { PolicyEngine } from './security/policy.js';
+import { WorkflowManager } from './workflows/workflow-manager.js';
 import type { TolmakConfig } from './config.js';
 
 // The configuration record has its own module, so the parts the runtime builds
@@ -25,8 +27,8 @@ export class TolmakRuntime {
   readonly config: TolmakConfig;
   readonly plugins: readonly RuntimePlugin[];
   // Each manager joins here in this order, built from the record in the constructor:
-  //   workflows:    WorkflowManager          (workflow definitions given)
-  //   jobs:         JobManager               (jobs/jobs.json under the home, jobs* fields)
+  readonly workflows: WorkflowManager;
+  readonly jobs: JobManager;
   readonly browser: BrowserManager;
   //   gui:          GuiManager               (guiEnabled and the gui limits)
   //   clipboard:    ClipboardManager         (clipboardEnabled, clipboardMaxChars)
@@ -50,8 +52,14 @@ export class TolmakRuntime {
     this.config = config;
     this.plugins = Object.freeze([...plugins]);
     this.workflowDefinitions = Object.freeze([...workflows]);
-    // this.workflows = new WorkflowManager(...);
-    // this.jobs = new JobManager(...);
+    this.workflows = new WorkflowManager(this.workflowDefinitions);
+    this.jobs = new JobManager(tolmakPath('jobs', 'jobs.json'), {
+      enabled: config.jobsEnabled,
+      allowMutations: config.jobsAllowMutations,
+      maxJobs: config.jobsMaxJobs,
+      pollIntervalMs: config.jobsPollIntervalMs,
+      maxArgumentBytes: config.jobsMaxArgumentBytes,
+    });
     this.browser = new BrowserManager(config);
     // this.gui = new GuiManager(...);
     // this.clipboard = new ClipboardManager(...);
@@ -82,7 +90,8 @@ export class TolmakRuntime {
   }
 
   private async release(): Promise<void> {
-    // 1. Stop the job scheduler's timer:        this.jobs.stop…();
+    // The job scheduler stops first, waiting for a poll under way.
+    await this.jobs.close();
     // 2. Close every active file watch:         this.watchers.close…();
     // Every browser session, those still starting included, awaited.
     await this.browser.closeAll();

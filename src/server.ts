@@ -2,6 +2,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { TolmakRuntime } from './runtime.js';
 import { TolmakToolRegistry, type ToolDelegate, type ToolMetaHook } from './tools/registry.js';
+import { registerTolmakPlugins } from './plugins/host.js';
 import { BUILTIN_TOOL_GROUPS } from './tools/catalog.js';
 import { VERSION } from './version.js';
 
@@ -15,10 +16,7 @@ export interface TolmakServerBundleOptions {
   instructions?: string;
   delegate?: ToolDelegate;
   toolMeta?: ToolMetaHook;
-  /**
-   * False for a bundle built only to be read. Accepted now so that callers need not
-   * change when a scheduler that takes the registry joins the runtime.
-   */
+  /** Unless exactly false, the job scheduler receives the registry and may start polling. */
   bindJobs?: boolean;
 }
 
@@ -54,5 +52,11 @@ export function createTolmakServerBundle(
   // Every group is registered whatever the configuration says, so the catalog is the
   // same on every device and a disabled feature fails only when called.
   for (const group of BUILTIN_TOOL_GROUPS) registry.registerGroup(group, runtime);
+  // Plugins come last, in plugin order; a bad one fails the whole bundle.
+  registerTolmakPlugins(registry, runtime, runtime.plugins);
+
+  // Workflow steps and scheduled jobs run through the finished registry.
+  runtime.workflows.bindTools(registry);
+  if (options.bindJobs !== false) runtime.jobs.bindTools(registry);
   return { server, registry };
 }

@@ -15,10 +15,12 @@ import {
   type ToolGroup,
 } from './definition.js';
 import { fileInfoTools, textEditTools } from './file-info.js';
+import { jobTools } from './jobs.js';
 import { filesystemTools } from './filesystem.js';
 import { processTools } from './processes.js';
 import { searchTools } from './search.js';
 import { systemTools } from './system.js';
+import { workflowTools } from './workflows.js';
 
 /**
  * The catalog's order, which is part of the wire contract. A new group joins at
@@ -35,6 +37,8 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   atomicWriteTools,
   gitCheckpointTools,
   processTools,
+  workflowTools,
+  jobTools,
 ]);
 
 let entries: readonly Readonly<ToolCatalogEntry>[] | undefined;

@@ -252,3 +252,20 @@ function computeFingerprint(catalog: readonly Readonly<ToolCatalogEntry>[]): str
     }));
   return createHash('sha256').update(canonicalJson(reduced), 'utf8').digest('hex');
 }
+
+/**
+ * An input member that takes any record and hands on the very object given. A
+ * record rule would rebuild it and lose a member named "__proto__"; arguments that
+ * are stored or passed on as data (job arguments, workflow inputs) keep every
+ * member. Its JSON Schema is the record rule's own.
+ */
+export function plainRecordSchema(): z.ZodType<Record<string, unknown>> {
+  return z
+    .unknown()
+    .refine((value) => typeof value === 'object' && value !== null && !Array.isArray(value), {
+      message: 'Invalid input: expected record',
+    })
+    .meta({ type: 'object', propertyNames: { type: 'string' }, additionalProperties: {} }) as z.ZodType<
+    Record<string, unknown>
+  >;
+}
