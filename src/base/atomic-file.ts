@@ -181,3 +181,68 @@ export async function writeFileAtomic(
     throw error;
   }
 }
+
+/** Makes a rename in `directory` durable; Windows cannot open a folder for this. */
+export async function syncDirectory(
+  directory: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (platform === 'win32') return;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(directory, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the file itself is already on disk.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** A random UUID as the writers put it in names: lowercase hexadecimal. */
+export const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const ZERO_UUID = '00000000-0000-0000-0000-000000000000';
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The exact names the writer's temporary files beside `target` take: the default
+ * "." + name + "." + UUID + ".tmp", or `prefix` + UUID + `suffix` when a caller
+ * names its own (the settings' "projects-" + UUID + ".tmp").
+ */
+export function temporaryNamePattern(target: string, custom?: { prefix: string; suffix: string }): RegExp {
+  if (custom !== undefined) {
+    return new RegExp(`^${escapeForPattern(custom.prefix)}${UUID_TEXT}${escapeForPattern(custom.suffix)}$`);
+  }
+  // The name as the writer fits it within the length limit, with the UUID's place marked.
+  const fitted = path.basename(besidePath(target, `.${ZERO_UUID}.tmp`));
+  const head = fitted.slice(0, fitted.length - `.${ZERO_UUID}.tmp`.length);
+  return new RegExp(`^${escapeForPattern(head)}\\.${UUID_TEXT}\\.tmp$`);
+}
+
+/**
+ * Removes what a writer killed part way left in `directory`: regular files whose
+ * names match `pattern` exactly, and nothing else. A folder that is not there
+ * has nothing to remove. Yields the names removed.
+ */
+export async function removeLeftoverTemporaryFiles(directory: string, pattern: RegExp): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    const entry = path.join(directory, name);
+    const stats = await fsp.lstat(entry).catch(() => undefined);
+    if (!stats?.isFile()) continue;
+    await fsp.rm(entry, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}

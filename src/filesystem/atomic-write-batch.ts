@@ -4,7 +4,8 @@ import path from 'node:path';
 import { PolicyError, TolmakError, osErrorCode } from '../security/errors.js';
 import { sha256File, sha256Hex } from './file-hash.js';
 import { createExclusiveFile, renameOver } from './replace-file.js';
-import { besidePath } from '../state-file.js';
+import { removeLeftoverTemporaryFiles, syncDirectory, UUID_TEXT } from '../base/atomic-file.js';
+import { besidePath, writeStateFile } from '../state-file.js';
 
 export const DEFAULT_ATOMIC_MAX_ITEMS = 32;
 export const DEFAULT_ATOMIC_MAX_TOTAL_BYTES = 32 * 1024 * 1024;
@@ -43,6 +44,8 @@ export interface AtomicWriteHooks {
   afterBackup?: (index: number, batchId: string) => void | Promise<void>;
   /** The item at `index` (0-based) now holds its new content. */
   afterCommitItem?: (index: number, batchId: string) => void | Promise<void>;
+  /** Every item is swapped and the batch is marked done; the backups are not yet removed. */
+  afterCommitted?: (batchId: string) => void | Promise<void>;
 }
 
 export interface AtomicWriteBatchOptions {
@@ -51,6 +54,65 @@ export interface AtomicWriteBatchOptions {
   hooks?: AtomicWriteHooks;
   /** Platform whose path rules apply (Windows compares paths ignoring case). */
   platform?: NodeJS.Platform;
+  /**
+   * Where each batch records its intent before it touches a target, so that one
+   * cut short by a crash is put right at the next start (`recoverUnfinished`).
+   * Without it a batch is still all or nothing while the process lives.
+   */
+  intentDirectory?: string;
+}
+
+/** What a batch records before it stages anything, and marks once every target is swapped. */
+interface BatchIntent {
+  version: 1;
+  batchId: string;
+  /** True once every item holds its new content: what is left is clean-up. */
+  committed: boolean;
+  items: {
+    target: string;
+    stagePath: string;
+    backupPath: string;
+    oldExists: boolean;
+    /** SHA-256 of the new content: a new file is removed only when it holds it. */
+    sha256: string;
+  }[];
+}
+
+/** One unfinished batch as the next start found and settled it. */
+export interface RecoveredBatch {
+  batchId: string;
+  /** Whether the batch had committed: its targets then keep their new content. */
+  committed: boolean;
+  /** Targets put back to their old bytes (a file the batch created counts once removed). */
+  restored: number;
+  /** False when a step failed; the record is kept, and the next start tries again. */
+  complete: boolean;
+}
+
+const INTENT_FILE = new RegExp(`^${UUID_TEXT}\\.json$`);
+/** What a record's own write, killed part way, leaves beside the records. */
+const INTENT_TEMPORARY_FILE = new RegExp(`^\\.${UUID_TEXT}\\.json\\.${UUID_TEXT}\\.tmp$`);
+
+function isIntent(value: unknown): value is BatchIntent {
+  if (typeof value !== 'object' || value === null) return false;
+  const intent = value as Partial<BatchIntent>;
+  return (
+    intent.version === 1 &&
+    typeof intent.batchId === 'string' &&
+    typeof intent.committed === 'boolean' &&
+    Array.isArray(intent.items) &&
+    intent.items.every(
+      (item) =>
+        typeof item?.target === 'string' &&
+        path.isAbsolute(item.target) &&
+        typeof item.stagePath === 'string' &&
+        path.dirname(item.stagePath) === path.dirname(item.target) &&
+        typeof item.backupPath === 'string' &&
+        path.dirname(item.backupPath) === path.dirname(item.target) &&
+        typeof item.oldExists === 'boolean' &&
+        typeof item.sha256 === 'string',
+    )
+  );
 }
 
 interface PreparedItem {
@@ -101,12 +163,14 @@ export class AtomicWriteBatchManager {
   readonly maxTotalBytes: number;
   private readonly hooks: AtomicWriteHooks;
   private readonly platform: NodeJS.Platform;
+  private readonly intentDirectory: string | undefined;
 
   constructor(options: AtomicWriteBatchOptions = {}) {
     this.maxItems = options.maxItems ?? DEFAULT_ATOMIC_MAX_ITEMS;
     this.maxTotalBytes = options.maxTotalBytes ?? DEFAULT_ATOMIC_MAX_TOTAL_BYTES;
     this.hooks = options.hooks ?? {};
     this.platform = options.platform ?? process.platform;
+    this.intentDirectory = options.intentDirectory;
   }
 
   async execute(items: readonly AtomicWriteItem[], maxWriteBytes: number): Promise<AtomicWriteBatchResult> {
@@ -122,13 +186,22 @@ export class AtomicWriteBatchManager {
     }
     const batchId = randomUUID();
     const prepared = await this.prepare(items, maxWriteBytes, batchId);
-    await this.stage(prepared, batchId);
+    // Recorded before the first work file exists, so a crash at any later point
+    // leaves a record that names every file to put right.
+    await this.recordIntent(batchId, prepared, false);
+    try {
+      await this.stage(prepared, batchId);
+    } catch (error) {
+      await this.forgetIntent(batchId);
+      throw error;
+    }
     await this.commit(prepared, batchId);
     await Promise.all(
       prepared
         .filter((item) => item.backup !== 'none')
         .map((item) => fsp.rm(item.backupPath, { force: true }).catch(() => undefined)),
     );
+    await this.forgetIntent(batchId);
     return {
       batchId,
       committed: true,
@@ -244,13 +317,126 @@ export class AtomicWriteBatchManager {
         }
         await this.hooks.afterCommitItem?.(index, batchId);
       }
+      // From here on the batch stands: a crash leaves only clean-up for the next start.
+      await this.recordIntent(batchId, prepared, true);
     } catch (commitError) {
       const complete = await this.rollBack(prepared);
       await this.removeStageFiles(prepared);
       if (!complete)
         throw new TolmakError('INTERNAL_ERROR', ROLLBACK_INCOMPLETE_MESSAGE, { cause: commitError });
+      // What could not be put back stays recorded, for the next start to finish.
+      await this.forgetIntent(batchId);
       throw commitError;
     }
+    await this.hooks.afterCommitted?.(batchId);
+  }
+
+  private intentPath(batchId: string): string | undefined {
+    return this.intentDirectory === undefined
+      ? undefined
+      : path.join(this.intentDirectory, `${batchId}.json`);
+  }
+
+  /** Writes the batch's record durably: flushed, renamed into place, and the rename flushed too. */
+  private async recordIntent(
+    batchId: string,
+    prepared: readonly PreparedItem[],
+    committed: boolean,
+  ): Promise<void> {
+    const file = this.intentPath(batchId);
+    if (file === undefined) return;
+    const intent: BatchIntent = {
+      version: 1,
+      batchId,
+      committed,
+      items: prepared.map((item) => ({
+        target: item.target,
+        stagePath: item.stagePath,
+        backupPath: item.backupPath,
+        oldExists: item.oldExists,
+        sha256: item.sha256,
+      })),
+    };
+    await writeStateFile(file, intent, { platform: this.platform });
+    await syncDirectory(path.dirname(file), this.platform);
+  }
+
+  private async forgetIntent(batchId: string): Promise<void> {
+    const file = this.intentPath(batchId);
+    if (file !== undefined) await fsp.rm(file, { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Settles every batch a crash cut short, at the start of sharing or of the local
+   * server, before any new batch runs. One that had not committed is rolled back:
+   * each old file comes back from its backup and each file the batch created goes;
+   * one that had committed keeps its new content. Either way its stage and backup
+   * files are removed, and its record once nothing is left to do.
+   */
+  async recoverUnfinished(): Promise<RecoveredBatch[]> {
+    const directory = this.intentDirectory;
+    if (directory === undefined) return [];
+    let names: string[];
+    try {
+      names = await fsp.readdir(directory);
+    } catch (error) {
+      if (osErrorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+    await removeLeftoverTemporaryFiles(directory, INTENT_TEMPORARY_FILE);
+    const recovered: RecoveredBatch[] = [];
+    for (const name of names.filter((entry) => INTENT_FILE.test(entry)).sort()) {
+      const file = path.join(directory, name);
+      let intent: unknown;
+      try {
+        intent = JSON.parse(await fsp.readFile(file, 'utf8'));
+      } catch {
+        // The record is written by a rename, so a torn one was never complete.
+        intent = undefined;
+      }
+      if (!isIntent(intent)) {
+        await fsp.rm(file, { force: true });
+        continue;
+      }
+      const outcome = await this.settle(intent);
+      if (outcome.complete) await fsp.rm(file, { force: true });
+      recovered.push(outcome);
+    }
+    return recovered;
+  }
+
+  private async settle(intent: BatchIntent): Promise<RecoveredBatch> {
+    let complete = true;
+    let restored = 0;
+    for (const item of [...intent.items].reverse()) {
+      try {
+        if (!intent.committed && (await this.restoreItem(item))) restored += 1;
+        await fsp.rm(item.stagePath, { force: true });
+        await fsp.rm(item.backupPath, { force: true });
+      } catch {
+        complete = false;
+      }
+    }
+    return { batchId: intent.batchId, committed: intent.committed, restored, complete };
+  }
+
+  /** Puts one target of a batch that did not commit back as it was; yields whether it changed. */
+  private async restoreItem(item: BatchIntent['items'][number]): Promise<boolean> {
+    const backup = await fsp.lstat(item.backupPath).catch(() => undefined);
+    if (item.oldExists) {
+      if (backup === undefined) return false; // the old file never left its place
+      const current = await fsp.lstat(item.target).catch(() => undefined);
+      // A backup linked beside a target not yet swapped is the target itself.
+      if (current !== undefined && current.ino === backup.ino && current.dev === backup.dev) return false;
+      await renameOver(item.backupPath, item.target, { platform: this.platform });
+      return true;
+    }
+    // A file the batch created: it is there only if its stage was swapped in.
+    if (await pathExists(item.stagePath)) return false;
+    const current = await fsp.lstat(item.target).catch(() => undefined);
+    if (!current?.isFile() || (await sha256File(item.target)) !== item.sha256) return false;
+    await fsp.rm(item.target, { force: true });
+    return true;
   }
 
   /** The stage file did not arrive: put the old file back where the backup took it from. */

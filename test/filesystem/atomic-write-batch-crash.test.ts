@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, test } from 'vitest';
+import { AtomicWriteBatchManager } from '../../src/filesystem/atomic-write-batch.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The hooks that let a plain node child load the TypeScript sources.
@@ -12,20 +13,25 @@ const register = `data:text/javascript,import{register}from'node:module';registe
 const child = path.join(here, 'fixtures', 'crash-batch.child.ts');
 
 let base = '';
+/** Stands for the folder of batch records under the home, apart from the user's files. */
+let intents = '';
 beforeEach(async () => {
   base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-crash-')));
+  intents = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-crash-intents-')));
 });
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
+  await rm(intents, { recursive: true, force: true });
 });
 
 /** Starts the batch in a child, waits until it stands at the chosen point, then kills it outright. */
 async function killBatchAt(
-  crashAt: 'staged' | 'backedUp' | 'swapped',
+  crashAt: 'staged' | 'backedUp' | 'swapped' | 'committed',
+  index: number,
   items: { path: string; content: string }[],
 ): Promise<void> {
   const proc = spawn(process.execPath, ['--import', register, child], { stdio: ['pipe', 'pipe', 'pipe'] });
-  proc.stdin.end(JSON.stringify({ items, crashAt }));
+  proc.stdin.end(JSON.stringify({ items, crashAt, index, intentDirectory: intents }));
   let stdout = '';
   let stderr = '';
   proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -57,23 +63,28 @@ const NEW: Record<string, string> = {
   'new.txt': 'brand new',
 };
 
+const ALL = Object.keys(NEW);
+
 test.each([
-  ['after staging', 'staged', []],
+  ['after staging', 'staged', 0, []],
   // The moment a rename of the target to its backup would leave the target missing.
-  ['after keeping the first backup, before its swap', 'backedUp', []],
-  ['after the first swap', 'swapped', ['a.txt']],
+  ['after keeping the first backup, before its swap', 'backedUp', 0, []],
+  ['after the first swap', 'swapped', 0, ['a.txt']],
+  ['after the second of four swaps', 'swapped', 1, ['a.txt', 'b.bin']],
+  ['after the last swap, before its backups are removed', 'committed', 3, ALL],
 ] as const)(
-  'a batch killed %s leaves old or new bytes, never a mixture, and every old content on disk',
-  async (_name, crashAt, swapped) => {
+  'a batch killed %s leaves whole files, and the next start settles it as one unit',
+  async (_name, crashAt, index, swapped) => {
     for (const [name, content] of Object.entries(OLD))
       if (content !== undefined) await writeFile(path.join(base, name), content);
     await killBatchAt(
       crashAt,
-      Object.keys(NEW).map((name) => ({ path: path.join(base, name), content: NEW[name] as string })),
+      index,
+      ALL.map((name) => ({ path: path.join(base, name), content: NEW[name] as string })),
     );
 
     const names = await readdir(base);
-    for (const name of Object.keys(NEW)) {
+    for (const name of ALL) {
       const current = names.includes(name) ? await readFile(path.join(base, name), 'utf8') : undefined;
       const expected = (swapped as readonly string[]).includes(name) ? NEW[name] : OLD[name];
       expect({ name, current }).toEqual({ name, current: expected });
@@ -88,7 +99,7 @@ test.each([
     }
     // The kill came where it was meant to: every item not yet swapped has its complete
     // new bytes staged beside it, and a swapped one has no stage file left.
-    for (const name of Object.keys(NEW)) {
+    for (const name of ALL) {
       const stages = names.filter((entry) => entry.startsWith(`.${name}.tolmak-`) && entry.endsWith('.tmp'));
       const staged = await Promise.all(stages.map((entry) => readFile(path.join(base, entry), 'utf8')));
       expect({ name, staged }).toEqual({
@@ -96,5 +107,20 @@ test.each([
         staged: (swapped as readonly string[]).includes(name) ? [] : [NEW[name]],
       });
     }
+
+    // The next start: a batch that had not committed is rolled back whole; one that
+    // had keeps its new content. Either way no work file of ours is left.
+    const committed = crashAt === 'committed';
+    const recovered = await new AtomicWriteBatchManager({ intentDirectory: intents }).recoverUnfinished();
+    expect(recovered).toEqual([
+      expect.objectContaining({ committed, complete: true, restored: committed ? 0 : swapped.length }),
+    ]);
+    const after: Record<string, string | undefined> = {};
+    for (const name of await readdir(base)) after[name] = await readFile(path.join(base, name), 'utf8');
+    const expected = Object.fromEntries(
+      Object.entries(committed ? NEW : OLD).filter(([, content]) => content !== undefined),
+    );
+    expect(after).toEqual(expected);
+    expect(await readdir(intents)).toEqual([]);
   },
 );

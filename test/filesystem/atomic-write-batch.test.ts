@@ -23,11 +23,15 @@ import { normalizeTolmakError } from '../../src/security/errors.js';
 import { snapshotTree } from '../tools/filesystem-workspace.js';
 
 let base = '';
+/** The folder of batch records, which lies under the home, apart from the user's files. */
+let intents = '';
 beforeEach(async () => {
   base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-batch-')));
+  intents = await realpath(await mkdtemp(path.join(os.tmpdir(), 'tolmak-batch-intents-')));
 });
 afterEach(async () => {
   await rm(base, { recursive: true, force: true });
+  await rm(intents, { recursive: true, force: true });
 });
 
 const at = (name: string) => path.join(base, name);
@@ -248,6 +252,7 @@ describe('a failure after staging', () => {
   test('a failing commit of the second item restores the first and removes a file the batch created', async () => {
     await writeFile(at('first.txt'), 'first old');
     const manager = new AtomicWriteBatchManager({
+      intentDirectory: intents,
       hooks: {
         // Someone puts a folder where the second file is to go: its rename must fail.
         afterStage: async () => {
@@ -272,6 +277,8 @@ describe('a failure after staging', () => {
     await expect(stat(at('created.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readFile(path.join(at('second.txt'), 'inside'), 'utf8')).toBe('x');
     expect(await stageOrBackupFiles()).toEqual([]);
+    // Nothing is left to settle at the next start.
+    expect(await readdir(intents)).toEqual([]);
   });
 
   test('a failure while staging removes every stage file and touches no target', async () => {
@@ -305,6 +312,7 @@ describe('a failure after staging', () => {
     await writeFile(at('a.txt'), 'A1');
     await writeFile(at('b.txt'), 'B1');
     const manager = new AtomicWriteBatchManager({
+      intentDirectory: intents,
       hooks: {
         afterCommitItem: async (index) => {
           if (index !== 1) return;
@@ -340,5 +348,17 @@ describe('a failure after staging', () => {
     const left = await stageOrBackupFiles();
     expect(left.every((name) => name.endsWith('.bak') || name.includes('.bak' + path.sep))).toBe(true);
     expect(left.some((name) => name.startsWith('.a.txt.'))).toBe(true);
+    // The batch stays recorded; once the backup can be put back, the next start does so.
+    expect(await readdir(intents)).toHaveLength(1);
+    const [backup] = left.filter((name) => name.startsWith('.a.txt.'));
+    await rm(at(backup as string), { recursive: true });
+    await writeFile(at(backup as string), 'A1');
+    expect(await manager.recoverUnfinished()).toEqual([
+      expect.objectContaining({ committed: false, complete: true }),
+    ]);
+    expect(await readFile(at('a.txt'), 'utf8')).toBe('A1');
+    expect(await readFile(at('b.txt'), 'utf8')).toBe('B1');
+    expect(await stageOrBackupFiles()).toEqual([]);
+    expect(await readdir(intents)).toEqual([]);
   });
 });
