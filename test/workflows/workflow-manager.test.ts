@@ -123,8 +123,8 @@ describe('running', () => {
   });
 
   test.each([
-    ['an undeclared input', { text: 'x', other: 1 }, "Workflow input 'other' is not declared.", false],
-    ['a missing required input', {}, "Workflow input 'text' is required.", false],
+    ['an undeclared input', { text: 'x', other: 1 }, "Workflow input 'other' is not declared."],
+    ['a missing required input', {}, "Workflow input 'text' is required."],
   ])('refuses %s before any step runs', async (_label, inputs, message) => {
     const registry = build([writeAndRead(false)]);
     const run = await call(registry, 'tolmak_workflow_run', { workflowId: 'note', inputs });
