@@ -28,13 +28,21 @@ export function projectLine(project: Project, selectedIds: readonly string[]): s
   return `  ${project.id}  ${mark}  ${accessText(project.access).padEnd(13)}  ${project.name}  ${project.path}`;
 }
 
+/** One entry of the log; a call names its tool and what it ran on beside the log's own text. */
 export function activityLine(entry: ActivityEntry, translate: Translator): string {
-  return `${entry.time}  ${entry.type.padEnd(11)}  ${translate.activity(entry.detail)}`;
+  const subject =
+    entry.tool === undefined ? '' : ` — ${[entry.tool, entry.target].filter(Boolean).join(' ')}`;
+  return `${entry.time}  ${entry.type.padEnd(11)}  ${translate.activity(entry.detail)}${subject}`;
 }
 
 export const STATUS_ACTIVITY_LINES = 10;
 
-export function statusText(snapshot: CompanionSnapshot, home: string, translate: Translator): string {
+export function statusText(
+  snapshot: CompanionSnapshot,
+  home: string,
+  translate: Translator,
+  answeredBy?: string,
+): string {
   const lines = [
     `Tolmak Desktop ${snapshot.version} on ${snapshot.deviceName}`,
     `Home:         ${home}`,
@@ -46,7 +54,7 @@ export function statusText(snapshot: CompanionSnapshot, home: string, translate:
   if (snapshot.pairing) {
     lines.push(`Pairing code: ${snapshot.pairing.userCode}, valid until ${snapshot.pairing.expiresAt}`);
   }
-  lines.push(`Sharing:      ${connectionText(snapshot.connection)}`);
+  lines.push(`Sharing:      ${connectionText(snapshot.connection)}${answeredBy ? ` (${answeredBy})` : ''}`);
   lines.push(`Full access:  ${fullAccessText(snapshot.fullAccess)}`);
   if (snapshot.error) lines.push(`Error:        ${translate.message(snapshot.error)}`);
   lines.push('');
@@ -55,6 +63,9 @@ export function statusText(snapshot: CompanionSnapshot, home: string, translate:
   } else {
     lines.push(`Projects (${snapshot.projects.length}, ${snapshot.selectedIds.length} shared):`);
     for (const project of snapshot.projects) lines.push(projectLine(project, snapshot.selectedIds));
+    if (snapshot.selectedIds.length > 0) {
+      lines.push('Tell your assistant which folders it may use: "tolmak prompt" prints the text to paste.');
+    }
   }
   if (snapshot.activities.length > 0) {
     lines.push('', 'Activity (newest first):');

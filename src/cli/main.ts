@@ -14,6 +14,8 @@ function processIo(): CliIo {
     interactive,
     env: process.env,
     cwd: process.cwd(),
+    stdin: process.stdin,
+    stdout: process.stdout,
     async readLine() {
       const reader = createInterface({ input: process.stdin, terminal: false });
       try {

@@ -1,20 +1,29 @@
 /**
  * The headless command line: the same `CompanionManager` the desktop app runs,
- * over the same home folder, driven one command at a time. Each run takes the
- * home's lock first, so the command line and the desktop app never drive one
- * home at once.
+ * over the same home folder, driven one command at a time. A command that
+ * changes anything takes the home's lock first, so the command line and the
+ * desktop app never drive one home at once; `status` asks the copy that holds
+ * the lock instead, and `prompt` and `mcp` only read the settings.
  */
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { sleep } from '../base/async.js';
+import { APP_VERSION } from '../companion/app-version.js';
+import { defaultCredentialStore } from '../companion/credentials.js';
+import { projectPrompt } from '../companion/dictionary.js';
 import { acquireHomeLock, type HomeLock } from '../companion/home-lock.js';
+import { LocalChannel, askHomeHolder } from '../companion/local-channel.js';
 import type { CompanionSnapshot } from '../companion/manager.js';
 import { CompanionManager, SHARING_MESSAGES } from '../companion/manager.js';
 import { COMPANION_MESSAGES, messageOf } from '../companion/messages.js';
 import { PAIRING_MESSAGES } from '../companion/direct-pairing.js';
+import { MAX_GRANT_MINUTES, MIN_GRANT_MINUTES } from '../companion/full-access.js';
+import { loadSettings } from '../companion/settings.js';
 import { tolmakHome } from '../home.js';
+import { sharedNow } from '../local/config-source.js';
 import { normalizeBaseUrl } from '../remote/client.js';
-import type { DeviceCredentialStore } from '../remote/credential-store.js';
+import { DEFAULT_CREDENTIAL_ACCOUNT, type DeviceCredentialStore } from '../remote/credential-store.js';
+import { VERSION } from '../version.js';
 import {
   accessText,
   activityLine,
@@ -25,25 +34,11 @@ import {
   timeLeft,
 } from './format.js';
 import { translator, untranslated, type CliLanguage, type Translator } from './i18n.js';
+import { CliUsageError as UsageError, EXIT, type CliIo } from './io.js';
+import { mcpCommand } from './mcp-command.js';
 import { COMMAND_NAMES, OVERVIEW, commandUsage, isCommandName, type CommandName } from './usage.js';
 
-/** What the command line needs of its surroundings; the real process gives them in main. */
-export interface CliIo {
-  /** Writes one line (or several) to the standard output. */
-  out(text: string): void;
-  /** Writes one line to the error output. */
-  err(text: string): void;
-  /** Rewrites the current line of a terminal; only called when `interactive`. */
-  status?(text: string): void;
-  /** True when the output is a terminal, where a countdown can rewrite its line. */
-  interactive: boolean;
-  env: NodeJS.ProcessEnv;
-  cwd: string;
-  /** One line of the user's answer; undefined once the input has ended. */
-  readLine(): Promise<string | undefined>;
-  /** Calls `listener` at Ctrl+C or SIGTERM; the returned function removes it. */
-  onInterrupt(listener: () => void): () => void;
-}
+export { EXIT, type CliIo } from './io.js';
 
 export interface CliOptions {
   /** The device credential store; the companion's own default (the platform's store) unless given. */
@@ -53,15 +48,28 @@ export interface CliOptions {
   now?: () => number;
 }
 
-export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
-
 export const CLI_MESSAGES = {
   homeInUse:
     'Another copy of Tolmak Desktop (the app or the command line) is using this home folder. Close it first.',
+  holderSilent:
+    'Another copy of Tolmak Desktop (the app or the command line) holds this home folder and did not answer, so its status cannot be shown.',
+  answeredByHolder: 'as the running copy that holds this home reports it',
   confirmUnpair: 'Delete the stored credential of this device? It must be paired again to share. Type "yes":',
   unpairDeclined: 'Nothing was deleted.',
   notPaired: 'This device is not paired.',
   pairAgain: 'To pair it again, run "tolmak unpair", then "tolmak pair".',
+  serveNotPaired: 'This device is not paired yet. Run "tolmak pair" first.',
+  noFolder: (folder: string): string => `There is no folder at ${folder}.`,
+  folderDenied: (folder: string): string => `${folder} cannot be opened: permission denied.`,
+  nothingShared:
+    'Nothing is shared yet. Share a project first ("tolmak share ID"; "tolmak status" lists the ids).',
+  pairingForgotten: (code: string, expiresAt: string): string =>
+    `Pairing cancelled. This computer has forgotten the code ${code}, so approving it now pairs nothing; the control plane lists it until it expires at ${expiresAt}.`,
+  credentialStoreBroken: (reason: string, platform: NodeJS.Platform): string =>
+    `${reason} The credential store must work before pairing, or the approval is lost.` +
+    (platform === 'linux'
+      ? ' Without a desktop session, start a private one first (dbus-run-session -- bash) and unlock a keyring in it (see "Try it locally" in the README).'
+      : ''),
   englishUnavailable: 'English messages are unavailable, so they are shown as they are:',
   failed: 'The command failed.',
 } as const;
@@ -76,10 +84,12 @@ const GLOBAL_OPTIONS = {
   json: { type: 'boolean' },
   lang: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
 } satisfies OptionSpec;
 
 const COMMAND_OPTIONS: Record<CommandName, OptionSpec> = {
   status: {},
+  prompt: {},
   add: { name: { type: 'string' } },
   update: { name: { type: 'string' }, access: { type: 'string' } },
   share: {},
@@ -88,29 +98,41 @@ const COMMAND_OPTIONS: Record<CommandName, OptionSpec> = {
   pair: {},
   'full-access': { minutes: { type: 'string' } },
   serve: {},
+  mcp: { http: { type: 'boolean' }, port: { type: 'string' }, config: { type: 'string' } },
   unpair: { yes: { type: 'boolean', short: 'y' } },
+  help: {},
 };
 
-const ARGUMENTS: Record<CommandName, number> = {
-  status: 0,
-  add: 1,
-  update: 1,
-  share: 1,
-  unshare: 1,
-  remove: 1,
-  pair: 0,
-  'full-access': 1,
-  serve: 0,
-  unpair: 0,
+/** The fewest and the most arguments each command takes. */
+const ARGUMENTS: Record<CommandName, readonly [number, number]> = {
+  status: [0, 0],
+  prompt: [0, 0],
+  add: [1, 1],
+  update: [1, 1],
+  share: [1, 1],
+  unshare: [1, 1],
+  remove: [1, 1],
+  pair: [0, 0],
+  'full-access': [1, 1],
+  serve: [0, 0],
+  mcp: [0, 0],
+  unpair: [0, 0],
+  help: [0, 1],
 };
 
-class UsageError extends Error {
-  constructor(
-    message: string,
-    readonly command?: CommandName,
-  ) {
-    super(message);
+/** Our own words for a refusal of the option parser, whose texts quote unevenly. */
+function optionMessage(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = messageOf(error);
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    const option = /Unknown option '([^']+)'/.exec(message)?.[1];
+    if (option !== undefined) return `Unknown option: ${option}`;
   }
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && message.includes('argument missing')) {
+    const option = /--[\w-]+/.exec(message)?.[0];
+    if (option !== undefined) return `${option} requires a value.`;
+  }
+  return message;
 }
 
 type Values = Record<string, string | boolean | undefined>;
@@ -136,7 +158,12 @@ function parseInvocation(argv: readonly string[]): Invocation {
   });
   const first = loose.positionals[0];
   if (first === undefined) {
-    const values = parseArgs({ args: [...argv], options: GLOBAL_OPTIONS, strict: true }).values;
+    let values;
+    try {
+      values = parseArgs({ args: [...argv], options: GLOBAL_OPTIONS, strict: true }).values;
+    } catch (error) {
+      throw new UsageError(optionMessage(error));
+    }
     return { command: undefined, args: [], values };
   }
   if (!isCommandName(first)) throw new UsageError(`Unknown command: ${first}`);
@@ -149,15 +176,14 @@ function parseInvocation(argv: readonly string[]): Invocation {
       allowPositionals: true,
     });
   } catch (error) {
-    throw new UsageError(messageOf(error), first);
+    throw new UsageError(optionMessage(error), first);
   }
   const [, ...args] = parsed.positionals;
   const values = parsed.values as Values;
-  if (values.help !== true && args.length !== ARGUMENTS[first]) {
+  const [fewest, most] = ARGUMENTS[first];
+  if (values.help !== true && values.version !== true && (args.length < fewest || args.length > most)) {
     throw new UsageError(
-      args.length < ARGUMENTS[first]
-        ? `Missing argument for ${first}.`
-        : `Unexpected argument: ${args.at(-1)}`,
+      args.length < fewest ? `Missing argument for ${first}.` : `Unexpected argument: ${args.at(-1)}`,
       first,
     );
   }
@@ -177,6 +203,7 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
 interface Session {
   io: CliIo;
   companion: CompanionManager;
+  credentials: DeviceCredentialStore;
   home: string;
   json: boolean;
   translate: Translator;
@@ -199,16 +226,30 @@ function projectOf(snapshot: CompanionSnapshot, id: string) {
   return snapshot.projects.find((project) => project.id === id);
 }
 
+/** The project a command names; any id that names none, well formed or not, is not found. */
+function existingProject(session: Session, id: string) {
+  const project = projectOf(session.companion.snapshot(), id);
+  if (!project) throw new Error(COMPANION_MESSAGES.projectNotFound);
+  return project;
+}
+
 async function addCommand(session: Session, args: string[], values: Values): Promise<number> {
   // Resolved, an empty path would silently stand for the current folder.
   if (args[0] === '') throw new UsageError('Missing argument for add.', 'add');
   const before = new Set(session.companion.snapshot().projects.map((project) => project.id));
   const name = text(values, 'name');
-  const snapshot = await session.companion.addProject({
-    // A terminal user names folders relative to where they stand.
-    path: path.resolve(session.io.cwd, args[0]),
-    ...(name === undefined ? {} : { name }),
-  });
+  // A terminal user names folders relative to where they stand.
+  const folder = path.resolve(session.io.cwd, args[0]);
+  let snapshot: CompanionSnapshot;
+  try {
+    snapshot = await session.companion.addProject({ path: folder, ...(name === undefined ? {} : { name }) });
+  } catch (error) {
+    // The file system's own words name the call that failed, not what the user did wrong.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(CLI_MESSAGES.noFolder(folder));
+    if (code === 'EACCES' || code === 'EPERM') throw new Error(CLI_MESSAGES.folderDenied(folder));
+    throw error;
+  }
   const added = snapshot.projects.find((project) => !before.has(project.id));
   return report(
     session,
@@ -224,8 +265,7 @@ async function updateCommand(session: Session, args: string[], values: Values): 
   if (name === undefined && access === undefined) {
     throw new UsageError('Give --name, --access or both.', 'update');
   }
-  const current = projectOf(session.companion.snapshot(), id);
-  if (!current) throw new Error(COMPANION_MESSAGES.projectNotFound);
+  const current = existingProject(session, id);
   const snapshot = await session.companion.updateProject({
     id,
     name: name ?? current.name,
@@ -240,6 +280,7 @@ async function updateCommand(session: Session, args: string[], values: Values): 
 }
 
 async function shareCommand(session: Session, id: string, shared: boolean): Promise<number> {
+  existingProject(session, id);
   const snapshot = await session.companion.setProjectShared({ id, shared });
   const project = projectOf(snapshot, id);
   const name = project ? `${project.name} (${accessText(project.access)})` : id;
@@ -247,13 +288,9 @@ async function shareCommand(session: Session, id: string, shared: boolean): Prom
 }
 
 async function removeCommand(session: Session, id: string): Promise<number> {
-  const project = projectOf(session.companion.snapshot(), id);
+  const project = existingProject(session, id);
   const snapshot = await session.companion.removeProject(id);
-  return report(
-    session,
-    snapshot,
-    `Removed ${project?.name ?? id} from your projects; its files were not touched.`,
-  );
+  return report(session, snapshot, `Removed ${project.name} from your projects; its files were not touched.`);
 }
 
 async function fullAccessCommand(session: Session, args: string[], values: Values): Promise<number> {
@@ -267,10 +304,14 @@ async function fullAccessCommand(session: Session, args: string[], values: Value
   } else if (mode === 'on') {
     if (minutesText === undefined) input = { enabled: true };
     else {
-      if (!/^\d+$/.test(minutesText)) {
-        throw new UsageError(`--minutes must be a whole number, not ${minutesText}`, 'full-access');
+      const minutes = /^\d+$/.test(minutesText) ? Number(minutesText) : Number.NaN;
+      if (!(minutes >= MIN_GRANT_MINUTES && minutes <= MAX_GRANT_MINUTES)) {
+        throw new UsageError(
+          `--minutes must be a whole number from ${MIN_GRANT_MINUTES} to ${MAX_GRANT_MINUTES}, not ${minutesText}`,
+          'full-access',
+        );
       }
-      input = { enabled: true, minutes: Number(minutesText) };
+      input = { enabled: true, minutes };
     }
   } else {
     throw new UsageError(`full-access takes "on" or "off", not ${mode}`, 'full-access');
@@ -302,6 +343,16 @@ function interruption(io: CliIo): { signal: AbortSignal; release: () => void } {
   return { signal: controller.signal, release };
 }
 
+/** Starts sharing; the window's wording of "not paired" points to its own page, so ours points to "pair". */
+async function startSharing(companion: CompanionManager): Promise<CompanionSnapshot> {
+  try {
+    return await companion.start();
+  } catch (error) {
+    if (messageOf(error) === SHARING_MESSAGES.notPaired) throw new Error(CLI_MESSAGES.serveNotPaired);
+    throw error;
+  }
+}
+
 async function serveCommand(session: Session): Promise<number> {
   const { io, companion, translate } = session;
   const { signal, release } = interruption(io);
@@ -309,7 +360,7 @@ async function serveCommand(session: Session): Promise<number> {
     const printed = new Set<string>();
     // What happened before this run (the settings read, a resumed run) is not news.
     for (const entry of companion.snapshot().activities) printed.add(entry.id);
-    let snapshot = await companion.start();
+    let snapshot = await startSharing(companion);
     const shared = snapshot.selectedIds.length;
     if (!session.json) {
       io.out(
@@ -342,17 +393,40 @@ async function serveCommand(session: Session): Promise<number> {
     printNewActivity(session, snapshot, printed);
     if (session.json) printJson(io, snapshot);
     else io.out('Sharing stopped.');
-    return EXIT.ok;
+    // Stopped as asked, but stopped by an interruption: the exit status says so.
+    return EXIT.interrupted;
   } finally {
     release();
   }
 }
 
+/**
+ * The stored credential must be readable before a code is shown: a store that
+ * cannot be reached now fails the save after the approval, when the user has
+ * already approved a device that can never connect.
+ */
+async function assertCredentialStoreWorks(session: Session): Promise<void> {
+  try {
+    await session.credentials.load(DEFAULT_CREDENTIAL_ACCOUNT);
+  } catch (error) {
+    throw new Error(CLI_MESSAGES.credentialStoreBroken(messageOf(error), process.platform), { cause: error });
+  }
+}
+
 async function pairCommand(session: Session): Promise<number> {
   const { io, companion, translate } = session;
+  await assertCredentialStoreWorks(session);
   const { signal, release } = interruption(io);
   try {
-    let snapshot = await companion.beginPairing();
+    let snapshot: CompanionSnapshot;
+    try {
+      snapshot = await companion.beginPairing();
+    } catch (error) {
+      if (messageOf(error) !== PAIRING_MESSAGES.alreadyPaired) throw error;
+      printFailure(io, session.json, translate.message(PAIRING_MESSAGES.alreadyPaired));
+      if (!session.json) io.err(CLI_MESSAGES.pairAgain);
+      return EXIT.failed;
+    }
     const offer = snapshot.pairing;
     if (!offer) throw new Error(snapshot.error ?? PAIRING_MESSAGES.pairingFailed);
     const request = translate.pairingRequest(offer.userCode, offer.fingerprint);
@@ -395,7 +469,9 @@ async function pairCommand(session: Session): Promise<number> {
     if (io.interactive && io.status) io.status('');
     if (signal.aborted && !snapshot.paired) {
       await companion.cancelPairing();
-      io.err('Pairing cancelled; the code can no longer be used.');
+      // The device protocol has no way to withdraw a code, so the control plane
+      // still takes an approval; the exchange that would pair is never sent.
+      io.err(CLI_MESSAGES.pairingForgotten(offer.userCode, offer.expiresAt));
       return EXIT.interrupted;
     }
     if (!snapshot.paired) {
@@ -436,19 +512,34 @@ async function unpairCommand(session: Session, values: Values): Promise<number> 
   return report(session, snapshot, `Deleted the stored credential of device ${before.paired.deviceId}.`);
 }
 
+function printStatus(
+  io: CliIo,
+  json: boolean,
+  snapshot: CompanionSnapshot,
+  home: string,
+  translate: Translator,
+  answeredBy?: string,
+): number {
+  if (json) printJson(io, snapshot);
+  else io.out(statusText(snapshot, home, translate, answeredBy));
+  return EXIT.ok;
+}
+
 async function runCommand(
   session: Session,
-  command: CommandName,
+  command: Exclude<CommandName, 'help' | 'mcp' | 'prompt'>,
   args: string[],
   values: Values,
 ): Promise<number> {
   switch (command) {
-    case 'status': {
-      const snapshot = session.companion.snapshot();
-      if (session.json) printJson(session.io, snapshot);
-      else session.io.out(statusText(snapshot, session.home, session.translate));
-      return EXIT.ok;
-    }
+    case 'status':
+      return printStatus(
+        session.io,
+        session.json,
+        session.companion.snapshot(),
+        session.home,
+        session.translate,
+      );
     case 'add':
       return addCommand(session, args, values);
     case 'update':
@@ -470,6 +561,47 @@ async function runCommand(
   }
 }
 
+/**
+ * `status` while another copy holds the home: that copy answers with its own
+ * snapshot, live sharing state and log included. Nothing here touches the home.
+ */
+async function statusFromHolder(
+  io: CliIo,
+  home: string,
+  json: boolean,
+  translate: Translator,
+): Promise<number> {
+  let answer;
+  try {
+    answer = await askHomeHolder(home, 'status');
+  } catch {
+    throw new Error(CLI_MESSAGES.holderSilent);
+  }
+  if (!answer.ok) throw new Error(answer.error);
+  return printStatus(
+    io,
+    json,
+    answer.data as CompanionSnapshot,
+    home,
+    translate,
+    CLI_MESSAGES.answeredByHolder,
+  );
+}
+
+/**
+ * `prompt`: the text the window's "Copy prompt" copies. It only reads the
+ * settings file, which is always written whole, so it needs no lock.
+ */
+async function promptCommand(io: CliIo, home: string, json: boolean, translate: Translator): Promise<number> {
+  const settings = await loadSettings(path.join(home, 'companion'));
+  const { projects } = sharedNow(settings);
+  if (projects.length === 0) throw new Error(CLI_MESSAGES.nothingShared);
+  const prompt = projectPrompt(projects, translate.message);
+  if (json) printJson(io, { prompt, projects });
+  else io.out(prompt);
+  return EXIT.ok;
+}
+
 function resolveHome(io: CliIo, given: string | undefined): string {
   if (given === undefined) return tolmakHome(io.env);
   if (given.trim() === '') throw new UsageError('--home requires a directory');
@@ -485,9 +617,16 @@ function resolveServer(given: string | undefined): string | undefined {
   }
 }
 
-function resolveLanguage(given: string | undefined): CliLanguage {
-  if (given === undefined || given === 'ar' || given === 'en') return given ?? 'ar';
-  throw new UsageError(`--lang takes "ar" or "en", not ${given}`);
+/**
+ * The language of the companion's messages: --lang when given, else the locale
+ * of the environment, by the usual order of LC_ALL, LC_MESSAGES and LANG, the
+ * first one set deciding: Arabic for "ar" and its regions, English for anything else.
+ */
+export function resolveLanguage(given: string | undefined, env: NodeJS.ProcessEnv): CliLanguage {
+  if (given === 'ar' || given === 'en') return given;
+  if (given !== undefined) throw new UsageError(`--lang takes "ar" or "en", not ${given}`);
+  const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((value) => value !== undefined && value !== '');
+  return locale !== undefined && /^ar(?:[_.@-]|$)/i.test(locale) ? 'ar' : 'en';
 }
 
 async function loadTranslator(io: CliIo, language: CliLanguage): Promise<Translator> {
@@ -504,18 +643,29 @@ function printFailure(io: CliIo, json: boolean, message: string): void {
   else io.err(`tolmak: ${message}`);
 }
 
+function printUsageError(io: CliIo, error: unknown, command: CommandName | undefined): number {
+  io.err(`tolmak: ${messageOf(error)}`);
+  io.err(command ? `Run "tolmak ${command} --help" for its usage.` : 'Run "tolmak --help" for the usage.');
+  return EXIT.usage;
+}
+
+export const VERSION_TEXT = `tolmak ${APP_VERSION} (tool runtime ${VERSION})`;
+
 /** Runs one command line; resolves with the process's exit code and never rejects. */
 export async function runCli(argv: readonly string[], io: CliIo, options: CliOptions = {}): Promise<number> {
   let invocation: Invocation;
   try {
     invocation = parseInvocation(argv);
   } catch (error) {
-    const command = error instanceof UsageError ? error.command : undefined;
-    io.err(`tolmak: ${messageOf(error)}`);
-    io.err(command ? `Run "tolmak ${command} --help" for its usage.` : 'Run "tolmak --help" for the usage.');
-    return EXIT.usage;
+    return printUsageError(io, error, error instanceof UsageError ? error.command : undefined);
   }
   const { command, args, values } = invocation;
+  if (values.version === true) {
+    io.out(
+      values.json === true ? JSON.stringify({ version: APP_VERSION, runtimeVersion: VERSION }) : VERSION_TEXT,
+    );
+    return EXIT.ok;
+  }
   if (values.help === true) {
     io.out(command ? commandUsage(command) : OVERVIEW);
     return EXIT.ok;
@@ -524,6 +674,13 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
     io.err(OVERVIEW);
     return EXIT.usage;
   }
+  if (command === 'help') {
+    const [topic] = args;
+    if (topic === undefined) io.out(OVERVIEW);
+    else if (isCommandName(topic)) io.out(commandUsage(topic));
+    else return printUsageError(io, new UsageError(`Unknown command: ${topic}`), undefined);
+    return EXIT.ok;
+  }
   const json = values.json === true;
   let home: string;
   let server: string | undefined;
@@ -531,34 +688,44 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
   try {
     home = resolveHome(io, text(values, 'home'));
     server = resolveServer(text(values, 'server'));
-    language = resolveLanguage(text(values, 'lang'));
+    language = resolveLanguage(text(values, 'lang'), io.env);
   } catch (error) {
-    io.err(`tolmak: ${messageOf(error)}`);
-    io.err(`Run "tolmak ${command} --help" for its usage.`);
-    return EXIT.usage;
+    return printUsageError(io, error, command);
   }
   const translate = await loadTranslator(io, language);
   // Everything below reads the home from the environment, the tools' protected folders included.
   io.env.TOLMAK_HOME = home;
 
   let lock: HomeLock | undefined;
+  let channel: LocalChannel | undefined;
   let companion: CompanionManager | undefined;
   try {
+    if (command === 'mcp') return await mcpCommand({ io, home, values, translate, json });
+    if (command === 'prompt') return await promptCommand(io, home, json, translate);
     lock = await acquireHomeLock(home);
-    if (!lock) throw new Error(CLI_MESSAGES.homeInUse);
+    if (!lock) {
+      if (command === 'status') return await statusFromHolder(io, home, json, translate);
+      throw new Error(CLI_MESSAGES.homeInUse);
+    }
+    const credentials = options.credentials ?? defaultCredentialStore();
     companion = new CompanionManager({
       directory: path.join(home, 'companion'),
       // Only "serve" shares, and it starts the run itself; any other command must not
       // connect the device on its way through the settings.
       resumeSharing: false,
-      ...(options.credentials === undefined ? {} : { credentials: options.credentials }),
+      credentials,
       ...(server === undefined ? {} : { server }),
     });
     await companion.initialize();
+    // While this command holds the home, another copy's "tolmak status" asks it.
+    channel = new LocalChannel(lock);
+    const answering = companion;
+    channel.handle('status', () => answering.snapshot());
     return await runCommand(
       {
         io,
         companion,
+        credentials,
         home,
         json,
         translate,
@@ -570,14 +737,11 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
       values,
     );
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(`tolmak: ${error.message}`);
-      io.err(`Run "tolmak ${command} --help" for its usage.`);
-      return EXIT.usage;
-    }
+    if (error instanceof UsageError) return printUsageError(io, error, command);
     printFailure(io, json, translate.message(messageOf(error) || CLI_MESSAGES.failed));
     return EXIT.failed;
   } finally {
+    channel?.close();
     try {
       await companion?.dispose();
     } catch (error) {

@@ -2,6 +2,7 @@
 
 export const COMMAND_NAMES = [
   'status',
+  'prompt',
   'add',
   'update',
   'share',
@@ -10,7 +11,9 @@ export const COMMAND_NAMES = [
   'pair',
   'full-access',
   'serve',
+  'mcp',
   'unpair',
+  'help',
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];
@@ -23,17 +26,20 @@ const GLOBAL_OPTIONS = `Options for every command:
   --home DIR      the companion's home folder (default: $TOLMAK_HOME, else ~/.tolmak-desktop-mcp)
   --server URL    control plane to pair with (default: the Tolmak service)
   --json          print JSON instead of text
-  --lang ar|en    language of the companion's messages (default: ar)
-  -h, --help      show help`;
+  --lang ar|en    language of the companion's messages (default: from LC_ALL,
+                  LC_MESSAGES or LANG: Arabic for ar*, English otherwise)
+  -h, --help      show help
+  --version       show the versions of the app and of its tool runtime`;
 
 export const OVERVIEW = `Usage: tolmak [options] <command> [arguments]
 
 Tolmak Desktop without a window: share project folders with your assistant
-from a terminal. Uses the same home folder as the desktop app, never at the
-same time as it.
+from a terminal, or serve them to an assistant on this computer. Uses the same
+home folder as the desktop app; only one copy at a time changes it.
 
 Commands:
   status                                   show projects, pairing, sharing and full access
+  prompt                                   print the text that tells your assistant what is shared
   add PATH [--name N]                      add a project folder (read only)
   update ID [--name N] [--access read|edit]
                                            rename a project or change its access
@@ -43,7 +49,9 @@ Commands:
   pair                                     pair this computer with the control plane
   full-access on [--minutes M] | off       give the assistant full control, or take it back
   serve                                    share until Ctrl+C, printing the activity log
+  mcp [--http [--port P]] [--config FILE]  serve the tools to an assistant on this computer
   unpair [--yes]                           delete this computer's stored pairing
+  help [COMMAND]                           show this overview, or the page of a command
 
 ${GLOBAL_OPTIONS}
 
@@ -56,7 +64,13 @@ const PAGES: Record<CommandName, string> = {
   status: `Usage: tolmak status
 
 Shows the device's pairing, the sharing state, full access, the projects
-(with their ids) and the latest activity.`,
+(with their ids) and the latest activity. While "tolmak serve" or the desktop
+app holds the home, it asks that running copy instead.`,
+  prompt: `Usage: tolmak prompt
+
+Prints the text the desktop app's "Copy prompt" copies: the shared projects
+with their paths and access. Paste it into your assistant so that it knows
+which folders it may use. Works while "tolmak serve" or the app runs.`,
   add: `Usage: tolmak add PATH [--name N]
 
 Adds the folder PATH (relative to the current folder, or absolute) as a
@@ -67,7 +81,7 @@ read-only project. The first project is shared at once.
 
 Renames a project or changes what the assistant may do in it. Like every
 change, it applies from the next "tolmak serve": a running one holds the home,
-so stop it first.
+so stop it first. A running "tolmak mcp" follows it at its next call.
 
   --name N               the new name
   --access read|edit     read only, or read and edit`,
@@ -84,7 +98,8 @@ Forgets the project. The folder and its files are never touched.`,
 
 Pairs this computer once with the control plane (--server). Shows the pairing
 code, the device fingerprint and a request to paste into your assistant, then
-waits for the approval. Ctrl+C cancels the code.`,
+waits for the approval. Ctrl+C stops waiting: this computer forgets the code,
+so an approval given afterwards pairs nothing.`,
   'full-access': `Usage: tolmak full-access on [--minutes M]
        tolmak full-access off
 
@@ -98,14 +113,39 @@ ends on time while it serves.
   serve: `Usage: tolmak serve
 
 Starts sharing the shared projects (and full access, when granted) and stays
-in the foreground, printing the activity log as it grows. Ctrl+C (or SIGTERM)
-stops sharing. While it runs it holds the home: other commands are refused until it ends.`,
+in the foreground, printing the activity log as it grows: each call with its
+tool and its path or command. Ctrl+C (or SIGTERM) stops sharing and exits
+with 130. While it runs it holds the home: "tolmak status" and "tolmak prompt"
+still answer, other commands are refused until it ends.`,
+  mcp: `Usage: tolmak mcp [--config FILE]
+       tolmak mcp --http [--port P] [--config FILE]
+
+Serves the tool runtime to one MCP client on this computer (a desktop chat
+app, a code editor, a command-line agent), with no control plane. By default
+over standard input and output: the client starts this command itself.
+
+Without --config it shares what the companion shares: the shared projects
+with their access, and full access while it lasts. It reads the settings
+without holding the home, so it runs beside "tolmak serve" or the desktop app,
+and a change made there applies from the next call.
+
+  --config FILE   serve the folders, profile and limits of a JSON file instead
+                  (see "Use it from a local assistant" in the README)
+  --http          serve over Streamable HTTP on 127.0.0.1 instead, and print the
+                  address and the bearer token a client must send
+  --port P        the port for --http (default 8765; 0 picks a free one)
+
+Each call is logged on the error output; standard output carries only the
+protocol. Ends when the client closes its input, or at Ctrl+C (exit 130).`,
   unpair: `Usage: tolmak unpair [--yes]
 
 Deletes this computer's stored device credential, after asking. The computer
 must be paired again before it can share.
 
   -y, --yes   do not ask`,
+  help: `Usage: tolmak help [COMMAND]
+
+Shows the overview of every command, or the page of one command.`,
 };
 
 export function commandUsage(command: CommandName): string {

@@ -533,3 +533,23 @@ export function pairingRequest(
   const [opening, middle, end] = PAIRING_REQUEST_FRAGMENTS;
   return `${translate(opening)}${userCode}${translate(middle)}${fingerprint}${translate(end)}`;
 }
+
+/** The opening of the project prompt the window copies, followed by one line per shared project. */
+export const PROJECT_PROMPT_OPENING = 'استخدم Tolmak واقرأ المشاريع التالية معًا واشرح العلاقة بينها:';
+
+/** What a project line of the prompt says of its access. */
+export const PROJECT_PROMPT_ACCESS = { read: 'قراءة فقط', edit: 'قراءة وتعديل' } as const;
+
+/**
+ * The project prompt: the opening, then each shared project as name, quoted path
+ * and access, the fixed parts passed through `translate`.
+ */
+export function projectPrompt(
+  projects: ReadonlyArray<{ name: string; path: string; access: 'read' | 'edit' }>,
+  translate: (text: string) => string = (text) => text,
+): string {
+  const lines = projects.map(
+    (project) => `${project.name}: "${project.path}" (${translate(PROJECT_PROMPT_ACCESS[project.access])})`,
+  );
+  return [translate(PROJECT_PROMPT_OPENING), ...lines].join('\n');
+}

@@ -9,6 +9,7 @@
  * the wall clock, and whenever the system wakes or unlocks.
  */
 import { z } from 'zod';
+import type { FullAccessSetting } from './settings.js';
 
 /** The longest delay a platform timer accepts (2^31 − 1 ms, about 24.8 days). */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -79,4 +80,10 @@ export class FullAccessClock {
   get armed(): boolean {
     return this.expiry !== undefined;
   }
+}
+
+/** Whether a stored grant is in force now: enabled, and either without end or ending after `now`. */
+export function grantActive(access: FullAccessSetting | undefined, now: number = Date.now()): boolean {
+  if (access?.enabled !== true) return false;
+  return access.until === null || Date.parse(access.until) > now;
 }

@@ -21,6 +21,7 @@ import type { TolmakToolRegistry } from '../tools/registry.js';
 import { VERSION } from '../version.js';
 import { ensurePrivateDirectory } from '../state-file.js';
 import { APP_VERSION } from './app-version.js';
+import { callSubject, type CallSubject } from './call-subject.js';
 import { DEFAULT_CONTROL_PLANE_URL, IDENTITY_SERVICE_HOST } from './build-settings.js';
 import { companionConfig } from './config.js';
 import { defaultCredentialStore } from './credentials.js';
@@ -60,6 +61,10 @@ export interface ActivityEntry {
   time: string;
   type: ActivityType;
   detail: string;
+  /** For a call: the tool it ran, beside the text of the log. */
+  tool?: string;
+  /** For a call: the main path or command of its arguments, as the log may show it. */
+  target?: string;
 }
 
 export interface PairedDevice {
@@ -198,6 +203,8 @@ export class CompanionManager {
   private running: Promise<void> | undefined;
   /** Whether the run under way was built with full access. */
   private runHasFullAccess = false;
+  /** The call the run's policy saw last; the daemon runs one at a time, and reports it next. */
+  private lastCall: CallSubject | undefined;
   private queue: Promise<void> = Promise.resolve();
   private state: ConnectionState = 'paused';
   private error: string | null = null;
@@ -577,8 +584,8 @@ export class CompanionManager {
     this.settings = await storeSettings(this.directory, next);
   }
 
-  protected log(type: ActivityType, detail: string): void {
-    this.activities.unshift({ id: randomUUID(), time: new Date().toISOString(), type, detail });
+  protected log(type: ActivityType, detail: string, subject?: CallSubject): void {
+    this.activities.unshift({ id: randomUUID(), time: new Date().toISOString(), type, detail, ...subject });
     if (this.activities.length > MAX_ACTIVITIES) this.activities.length = MAX_ACTIVITIES;
   }
 
@@ -675,7 +682,7 @@ export class CompanionManager {
         },
         tools: registry,
         journal: new JsonFileDeviceExecutionJournal(journalPath(this.directory, this.account)),
-        toolPolicy: createRemoteToolPolicy(config),
+        toolPolicy: this.noticeCalls(createRemoteToolPolicy(config)),
         onEvent: (event) => this.onDaemonEvent(event),
       });
     } catch (error) {
@@ -725,6 +732,17 @@ export class CompanionManager {
     }
   }
 
+  /**
+   * The run's policy sees every claimed call first, refused or not, so the log can
+   * name the tool and what it ran on when the daemon reports the call.
+   */
+  private noticeCalls(policy: RemoteToolPolicy): RemoteToolPolicy {
+    return (toolName, toolArgs) => {
+      this.lastCall = callSubject(toolName, toolArgs);
+      policy(toolName, toolArgs);
+    };
+  }
+
   /** Ends the sharing run under way, if any, and waits for its full end. */
   protected async stopInternal(): Promise<void> {
     const controller = this.controller;
@@ -759,10 +777,11 @@ export class CompanionManager {
         this.log(
           'call',
           event.status === 'completed' ? SHARING_ACTIVITY.callCompleted : SHARING_ACTIVITY.callNotCompleted,
+          this.lastCall,
         );
         return;
       case 'call_error':
-        this.log('call', SHARING_ACTIVITY.callUndelivered(String(event.code)));
+        this.log('call', SHARING_ACTIVITY.callUndelivered(String(event.code)), this.lastCall);
         return;
       default:
         return;
@@ -783,7 +802,7 @@ export class CompanionManager {
  * still a directory. A folder that moved, vanished or became a link elsewhere is
  * refused rather than shared under its old name.
  */
-async function assertFolderUnchanged(project: Project): Promise<void> {
+export async function assertFolderUnchanged(project: Project): Promise<void> {
   let unchanged = false;
   try {
     const canonical = await fsp.realpath(project.path);

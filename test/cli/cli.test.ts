@@ -25,7 +25,10 @@ beforeEach(async () => {
 afterEach(async () => cleanup());
 
 /** Runs a command over the test's home and store. */
-function tolmak(argv: readonly string[], options: { cwd?: string; answers?: string[] } = {}) {
+function tolmak(
+  argv: readonly string[],
+  options: { cwd?: string; answers?: string[]; env?: NodeJS.ProcessEnv } = {},
+) {
   return cli(['--home', home, ...argv], { credentials, cwd: root, ...options });
 }
 
@@ -139,16 +142,25 @@ describe('failures', () => {
       arabic: 'المشروع غير موجود.',
       english: 'Project not found.',
     },
+    // Whether the id is well formed or not, the answer is the same.
+    ...['remove', 'unshare', 'update'].map((command) => ({
+      name: `${command} of an id that is not one`,
+      argv: [command, 'BAD-ID', ...(command === 'update' ? ['--name', 'x'] : [])],
+      arabic: 'المشروع غير موجود.',
+      english: 'Project not found.',
+    })),
   ])(
-    '$name prints the message, in English with --lang en, and exits 1',
+    '$name prints the message, Arabic under an Arabic locale, English with --lang en, and exits 1',
     async ({ argv, arabic, english }) => {
       await mkdir(path.join(root, 'site'));
       await writeFile(path.join(root, 'notes.txt'), 'x');
       await tolmak(['add', 'site']);
       const before = await readFile(path.join(home, 'companion', 'projects.json'), 'utf8');
 
-      const inArabic = await tolmak(argv);
+      const inArabic = await tolmak(argv, { env: { LANG: 'ar_EG.UTF-8' } });
       expect(inArabic).toMatchObject({ code: EXIT.failed, stdout: '', stderr: `tolmak: ${arabic}` });
+      const overLocale = await tolmak(['--lang', 'en', ...argv], { env: { LANG: 'ar_EG.UTF-8' } });
+      expect(overLocale).toMatchObject({ code: EXIT.failed, stdout: '', stderr: `tolmak: ${english}` });
       const inEnglish = await tolmak(['--lang', 'en', ...argv]);
       expect(inEnglish).toMatchObject({ code: EXIT.failed, stdout: '', stderr: `tolmak: ${english}` });
       const asJson = await tolmak(['--json', '--lang', 'en', ...argv]);
@@ -160,11 +172,19 @@ describe('failures', () => {
     },
   );
 
-  test('messages of other components pass through unchanged', async () => {
-    const missing = await tolmak(['--lang', 'en', 'add', 'gone']);
-    expect(missing.code).toBe(EXIT.failed);
-    expect(missing.stderr).toMatch(/^tolmak: ENOENT: no such file or directory/);
+  test.each([
+    { name: 'a folder that does not exist', folder: 'gone' },
+    { name: 'a path through a file', folder: 'notes.txt/inner' },
+  ])('adding $name names the folder, not the call that failed', async ({ folder }) => {
+    await writeFile(path.join(root, 'notes.txt'), 'x');
+    const missing = await tolmak(['add', folder]);
+    expect(missing).toMatchObject({
+      code: EXIT.failed,
+      stderr: `tolmak: There is no folder at ${path.join(root, folder)}.`,
+    });
+  });
 
+  test('messages of other components pass through unchanged', async () => {
     await mkdir(path.join(root, 'site'));
     const { projects } = await snapshotOf(['add', 'site']);
     const badAccess = await tolmak(['update', projects[0].id, '--access', 'write']);
@@ -174,14 +194,25 @@ describe('failures', () => {
 
   test.each([
     { argv: ['launch'], message: 'Unknown command: launch', help: 'tolmak --help' },
-    { argv: ['status', '--colour'], message: "Unknown option '--colour'", help: 'tolmak status --help' },
+    {
+      argv: ['status', '--colour'],
+      message: 'tolmak: Unknown option: --colour\n',
+      help: 'tolmak status --help',
+    },
+    { argv: ['--colour'], message: 'tolmak: Unknown option: --colour\n', help: 'tolmak --help' },
+    {
+      argv: ['add', 'x', '--name'],
+      message: 'tolmak: --name requires a value.\n',
+      help: 'tolmak add --help',
+    },
+    { argv: ['help', 'launch'], message: 'Unknown command: launch', help: 'tolmak --help' },
     { argv: ['add'], message: 'Missing argument for add.', help: 'tolmak add --help' },
     // An empty path (an unset variable, say) must not stand for the current folder.
     { argv: ['add', ''], message: 'Missing argument for add.', help: 'tolmak add --help' },
     { argv: ['share', 'a', 'b'], message: 'Unexpected argument: b', help: 'tolmak share --help' },
     {
       argv: ['add', 'x', '--access', 'edit'],
-      message: "Unknown option '--access'",
+      message: 'Unknown option: --access',
       help: 'tolmak add --help',
     },
     { argv: ['update', 'x'], message: 'Give --name, --access or both.', help: 'tolmak update --help' },
@@ -190,10 +221,20 @@ describe('failures', () => {
       message: 'full-access takes "on" or "off"',
       help: 'tolmak full-access --help',
     },
-    {
-      argv: ['full-access', 'on', '--minutes', 'ten'],
-      message: '--minutes must be a whole number',
+    ...['ten', '2', '4', '10081', '1e3'].map((minutes) => ({
+      argv: ['full-access', 'on', '--minutes', minutes],
+      message: `--minutes must be a whole number from 5 to 10080, not ${minutes}`,
       help: 'tolmak full-access --help',
+    })),
+    {
+      argv: ['mcp', '--port', '9000'],
+      message: '--port is only for "mcp --http".',
+      help: 'tolmak mcp --help',
+    },
+    {
+      argv: ['mcp', '--http', '--port', '70000'],
+      message: '--port must be a whole number from 0 to 65535, not 70000',
+      help: 'tolmak mcp --help',
     },
     { argv: ['--lang', 'fr', 'status'], message: '--lang takes "ar" or "en"', help: 'tolmak status --help' },
     {
@@ -205,8 +246,10 @@ describe('failures', () => {
     const run = await tolmak(argv);
     expect(run.code).toBe(EXIT.usage);
     expect(run.stdout).toBe('');
-    expect(run.stderr).toContain(message);
+    expect(`${run.stderr}\n`).toContain(message);
     expect(run.stderr).toContain(help);
+    // Every quote the message opens, it closes.
+    expect((run.stderr.match(/'/g) ?? []).length % 2).toBe(0);
   });
 
   test('a home another copy of the companion holds is refused, and nothing is written', async () => {
@@ -233,16 +276,50 @@ describe('help', () => {
   test('every command has its own usage, and the overview lists them all', async () => {
     const overview = await cli(['--help']);
     expect(overview.code).toBe(EXIT.ok);
+    expect(await cli(['help'])).toMatchObject({ code: EXIT.ok, stdout: overview.stdout });
     for (const command of COMMAND_NAMES) {
       expect(overview.stdout).toContain(`  ${command}`);
       const page = await cli([command, '--help']);
       expect(page.code).toBe(EXIT.ok);
       expect(page.stdout).toMatch(new RegExp(`^Usage: tolmak ${command}`));
       expect(page.stdout).toContain('--home DIR');
+      expect(await cli(['help', command])).toMatchObject({ code: EXIT.ok, stdout: page.stdout });
     }
     const bare = await cli([]);
     expect(bare.code).toBe(EXIT.usage);
     expect(bare.stderr).toContain('Usage: tolmak');
+  });
+
+  test('--version names the app and its tool runtime, which keep versions of their own', async () => {
+    expect(await cli(['--version'])).toMatchObject({
+      code: EXIT.ok,
+      stdout: 'tolmak 0.1.10 (tool runtime 0.1.0)',
+    });
+    const json = await cli(['--json', '--version']);
+    expect(JSON.parse(json.stdout)).toEqual({ version: '0.1.10', runtimeVersion: '0.1.0' });
+  });
+});
+
+describe('the language of the messages', () => {
+  test.each([
+    { env: {}, language: 'en' },
+    { env: { LANG: 'C.UTF-8' }, language: 'en' },
+    { env: { LANG: 'ar_EG.UTF-8' }, language: 'ar' },
+    { env: { LANG: 'ar' }, language: 'ar' },
+    { env: { LANG: 'arn_CL.UTF-8' }, language: 'en' },
+    { env: { LC_MESSAGES: 'ar_SA.UTF-8', LANG: 'en_US.UTF-8' }, language: 'ar' },
+    { env: { LC_ALL: 'en_GB.UTF-8', LC_MESSAGES: 'ar_SA.UTF-8' }, language: 'en' },
+    { env: { LC_ALL: '', LANG: 'ar_JO.UTF-8' }, language: 'ar' },
+  ])('follows the locale $env when --lang is not given', async ({ env, language }) => {
+    await writeFile(path.join(root, 'notes.txt'), 'x');
+    const run = await tolmak(['add', 'notes.txt'], { env });
+    expect(run.stderr).toBe(
+      language === 'ar' ? 'tolmak: اختار مجلدًا، وليس ملفًا.' : 'tolmak: Choose a folder, not a file.',
+    );
+    // --lang always wins over the locale.
+    const other = language === 'ar' ? 'en' : 'ar';
+    const forced = await tolmak(['--lang', other, 'add', 'notes.txt'], { env });
+    expect(forced.stderr).not.toBe(run.stderr);
   });
 });
 

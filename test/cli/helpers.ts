@@ -20,7 +20,11 @@ export interface RecordedTerminal {
   stderr(): string;
 }
 
-export function recordedTerminal(cwd: string = os.tmpdir(), interactive = false): RecordedTerminal {
+export function recordedTerminal(
+  cwd: string = os.tmpdir(),
+  interactive = false,
+  env: NodeJS.ProcessEnv = {},
+): RecordedTerminal {
   const out: string[] = [];
   const statusLines: string[] = [];
   const err: string[] = [];
@@ -31,7 +35,7 @@ export function recordedTerminal(cwd: string = os.tmpdir(), interactive = false)
     err: (text) => void err.push(text),
     interactive,
     ...(interactive ? { status: (text: string) => void statusLines.push(text) } : {}),
-    env: {},
+    env: { ...env },
     cwd,
     readLine: async () => answers.shift(),
     onInterrupt(listener) {
@@ -60,9 +64,9 @@ export interface CliRun {
 
 export async function cli(
   argv: readonly string[],
-  options: CliOptions & { cwd?: string; answers?: string[] } = {},
+  options: CliOptions & { cwd?: string; answers?: string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<CliRun> {
-  const terminal = recordedTerminal(options.cwd);
+  const terminal = recordedTerminal(options.cwd, false, options.env);
   terminal.answers.push(...(options.answers ?? []));
   const code = await runCli(argv, terminal.io, options);
   return { code, stdout: terminal.stdout(), stderr: terminal.stderr(), terminal };

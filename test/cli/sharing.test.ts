@@ -73,10 +73,10 @@ describe('full-access', () => {
       stdout: 'Full access: off.',
     });
 
-    // Out of bounds: the manager's own validation, and nothing granted.
+    // Out of bounds: wrong usage, and nothing granted.
     const tooShort = await tolmak(['full-access', 'on', '--minutes', '4']);
-    expect(tooShort.code).toBe(EXIT.failed);
-    expect(tooShort.stderr).toMatch(/^tolmak: Invalid request: .*minutes/);
+    expect(tooShort.code).toBe(EXIT.usage);
+    expect(tooShort.stderr).toContain('--minutes must be a whole number from 5 to 10080, not 4');
     expect((await tolmak(['status'])).stdout).toContain('Full access:  off');
   });
 });
@@ -105,7 +105,11 @@ describe('pair', () => {
     expect(stored?.fingerprint).toBe(fingerprint);
 
     const again = await tolmak(['--server', plane.url, 'pair']);
-    expect(again).toMatchObject({ code: EXIT.failed, stderr: 'tolmak: This device is already paired.' });
+    expect(again).toMatchObject({
+      code: EXIT.failed,
+      stderr:
+        'tolmak: This device is already paired.\nTo pair it again, run "tolmak unpair", then "tolmak pair".',
+    });
   });
 
   test('--json prints the offer, then the paired snapshot', async () => {
@@ -131,8 +135,33 @@ describe('pair', () => {
     expect(await pairing.exit).toBe(EXIT.interrupted);
     // The status line is cleared before anything else is printed.
     expect(pairing.terminal.statusLines.at(-1)).toBe('');
-    expect(pairing.terminal.stderr()).toContain('Pairing cancelled');
+    const code = /Pairing code: +(\S+)/.exec(pairing.terminal.stdout())?.[1] ?? '';
+    // What is true: the control plane still takes an approval, but nothing can pair by it.
+    expect(pairing.terminal.stderr()).toMatch(
+      new RegExp(
+        `^Pairing cancelled\\. This computer has forgotten the code ${code}, so approving it now pairs nothing`,
+      ),
+    );
+    plane.approvePairing(code);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(plane.listDevices()).toEqual([]);
     expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
+  });
+
+  test('a credential store that cannot be read refuses before any code is asked for, and says why', async () => {
+    plane = await withControlPlane();
+    const broken = new MemoryDeviceCredentialStore();
+    broken.load = () => Promise.reject(new Error('Linux Secret Service credential read failed.'));
+    const run = await cli(['--home', home, '--lang', 'en', '--server', plane.url, 'pair'], {
+      credentials: broken,
+      cwd: root,
+      pollMs: 20,
+    });
+    expect(run.code).toBe(EXIT.failed);
+    expect(run.stderr).toMatch(
+      /^tolmak: Linux Secret Service credential read failed\. The credential store must work before pairing/,
+    );
+    expect(plane.requests.filter((request) => request.route.startsWith('pairing'))).toEqual([]);
   });
 
   test('a control plane that cannot be reached fails with its reason', async () => {
@@ -149,7 +178,11 @@ describe('pair', () => {
 
 describe('serve', () => {
   test.each([
-    { name: 'before pairing', paired: false, message: 'Connect your device from the connection page first.' },
+    {
+      name: 'before pairing',
+      paired: false,
+      message: 'This device is not paired yet. Run "tolmak pair" first.',
+    },
     {
       name: 'with nothing shared',
       paired: true,
@@ -180,17 +213,40 @@ describe('serve', () => {
       expect(serving.terminal.stdout()).toContain('Sharing 1 projects');
 
       const device = handle.listDevices()[0].deviceId;
-      const call = handle.enqueueCall(device, 'tolmak_read_file', {
-        path: path.join(root, 'site', 'missing.md'),
-      });
+      const missing = path.join(root, 'site', 'missing\u001b[2J.md');
+      const call = handle.enqueueCall(device, 'tolmak_read_file', { path: missing });
       await handle.waitForCall(call.id, 20_000);
-      await eventually(
-        () => serving.terminal.stdout().includes('Assistant request: not completed'),
+      // The log names the tool and its path, with the control character shown, never sent to the terminal.
+      const line = await eventually(
+        () => serving.terminal.out.find((entry) => entry.includes('Assistant request: not completed')),
         'the call in the log',
+      );
+      expect(line).toMatch(
+        new RegExp(
+          `Assistant request: not completed — tolmak_read_file ${path.join(root, 'site')}/missing\\\\u001b\\[2J\\.md$`,
+        ),
+      );
+
+      // While it serves, status and prompt still answer, from the serving copy itself.
+      const status = await tolmak(['status']);
+      expect(status.code).toBe(EXIT.ok);
+      expect(status.stdout).toContain(
+        'Sharing:      connected (as the running copy that holds this home reports it)',
+      );
+      expect(status.stdout).toContain('Device connected and ready');
+      expect(status.stdout).toContain('"tolmak prompt"');
+      const prompt = await tolmak(['prompt']);
+      expect(prompt).toMatchObject({
+        code: EXIT.ok,
+        stdout: `Use Tolmak to read these projects together and explain how they relate:\nsite: "${path.join(root, 'site')}" (Read only)`,
+      });
+      // A change still waits for the home.
+      expect((await tolmak(['unshare', handle.listDevices()[0].deviceId])).stderr).toContain(
+        'Another copy of Tolmak Desktop',
       );
 
       serving.terminal.interrupt();
-      expect(await serving.exit).toBe(EXIT.ok);
+      expect(await serving.exit).toBe(EXIT.interrupted);
       expect(serving.terminal.out.at(-2)).toMatch(/Sharing stopped$/);
       expect(serving.terminal.out.at(-1)).toBe('Sharing stopped.');
       // Stopped by the user: the next launch does not resume.

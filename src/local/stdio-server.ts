@@ -1,0 +1,49 @@
+/**
+ * The local MCP server over standard input and output, for one client that
+ * started this process. Standard output carries protocol messages and nothing
+ * else: a single stray line there breaks every client, so everything this mode
+ * reports goes to the error output.
+ */
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { createLocalToolServer, type LocalToolServerOptions } from './tool-server.js';
+
+export interface StdioServeOptions extends LocalToolServerOptions {
+  stdin: NodeJS.ReadableStream;
+  stdout: NodeJS.WritableStream;
+  /** Ends the serving, as Ctrl+C or SIGTERM does. */
+  signal: AbortSignal;
+}
+
+/**
+ * Serves until the client closes its end (resolves "ended") or the signal stops
+ * it (resolves "interrupted").
+ */
+export async function serveStdio(options: StdioServeOptions): Promise<'ended' | 'interrupted'> {
+  const { stdin, stdout, signal } = options;
+  const server = createLocalToolServer(options);
+  const transport = new StdioServerTransport(stdin as never, stdout as never);
+  let finish: (how: 'ended' | 'interrupted') => void = () => undefined;
+  const finished = new Promise<'ended' | 'interrupted'>((resolve) => {
+    finish = resolve;
+  });
+  const ended = (): void => finish('ended');
+  const interrupted = (): void => finish('interrupted');
+  stdin.once('end', ended);
+  stdin.once('close', ended);
+  // A client that went away cannot be written to: that ends the serving too.
+  stdout.on('error', ended);
+  signal.addEventListener('abort', interrupted, { once: true });
+  server.server.onclose = ended;
+  try {
+    if (signal.aborted) return 'interrupted';
+    await server.connect(transport);
+    return await finished;
+  } finally {
+    signal.removeEventListener('abort', interrupted);
+    stdin.off('end', ended);
+    stdin.off('close', ended);
+    server.server.onclose = undefined;
+    await server.close().catch(() => undefined);
+    stdout.off('error', ended);
+  }
+}
