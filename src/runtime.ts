@@ -4,6 +4,7 @@ import { GitCheckpointManager } from './git/checkpoint-manager.js';
 import { JobManager } from './jobs/job-manager.js';
 import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
+import { SandboxManager } from './sandbox/sandbox-manager.js';
 import { PolicyEngine } from './security/policy.js';
 import { WorkflowManager } from './workflows/workflow-manager.js';
 import type { TolmakConfig } from './config.js';
@@ -35,7 +36,7 @@ export class TolmakRuntime {
   //   windows:      WindowManager            (windowEnabled, windowMaxEntries)
   readonly policy: PolicyEngine;
   readonly processes: ProcessManager;
-  //   sandbox:      SandboxManager           (sandbox* fields, processEnvAllowlist)
+  readonly sandbox: SandboxManager;
   //   trash:        TrashManager             (tolmakPath('trash'))
   readonly atomicWrites: AtomicWriteBatchManager;
   //   watchers:     WatchManager             (its own defaults)
@@ -69,7 +70,7 @@ export class TolmakRuntime {
       maxOutputBytes: config.maxProcessOutputBytes,
       envAllowlist: config.processEnvAllowlist ?? [],
     });
-    // this.sandbox = new SandboxManager(...);
+    this.sandbox = new SandboxManager(config);
     // this.trash = new TrashManager(...);
     this.atomicWrites = new AtomicWriteBatchManager();
     // this.watchers = new WatchManager();

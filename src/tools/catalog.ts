@@ -18,6 +18,7 @@ import { fileInfoTools, textEditTools } from './file-info.js';
 import { jobTools } from './jobs.js';
 import { filesystemTools } from './filesystem.js';
 import { processTools } from './processes.js';
+import { sandboxTools } from './sandbox.js';
 import { searchTools } from './search.js';
 import { systemTools } from './system.js';
 import { workflowTools } from './workflows.js';
@@ -37,6 +38,7 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   atomicWriteTools,
   gitCheckpointTools,
   processTools,
+  sandboxTools,
   workflowTools,
   jobTools,
 ]);

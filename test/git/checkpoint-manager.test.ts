@@ -11,7 +11,7 @@ import {
   SPARSE_MESSAGE,
   SUBMODULE_MESSAGE,
 } from '../../src/git/checkpoint-manager.js';
-import { TolmakError } from '../../src/security/errors.js';
+import { failureOf } from '../tolmak-failure.js';
 import {
   checkpointRefs,
   createSandbox,
@@ -44,19 +44,6 @@ function manager(
     processEnvAllowlist: options.allowlist,
     runner: options.runner,
   });
-}
-
-async function failure(
-  promise: Promise<unknown>,
-): Promise<{ code: string; message: string; retryable: boolean }> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(TolmakError);
-    const { code, message, retryable } = error as TolmakError;
-    return { code, message, retryable };
-  }
-  throw new Error('expected a failure');
 }
 
 /** A checkpoint that failed left no ref, no record and no temporary index. */
@@ -308,12 +295,12 @@ describe('no code of the repository runs', () => {
       await arm();
       await writeFiles(repo, { 'README.md': 'changed\n' });
       const before = await repositoryState(sandbox, repo);
-      expect(await failure(checkpoints.create(repo))).toEqual({
+      expect(await failureOf(checkpoints.create(repo))).toEqual({
         code: 'UNSUPPORTED',
         message,
         retryable: false,
       });
-      expect(await failure(checkpoints.rollback(earlier.id))).toEqual({
+      expect(await failureOf(checkpoints.rollback(earlier.id))).toEqual({
         code: 'UNSUPPORTED',
         message,
         retryable: false,
@@ -329,7 +316,7 @@ describe('refusals', () => {
   test('a path outside any repository', async () => {
     const plain = path.join(sandbox.base, 'plain');
     await mkdir(plain);
-    expect(await failure(manager().create(plain))).toEqual({
+    expect(await failureOf(manager().create(plain))).toEqual({
       code: 'UNSUPPORTED',
       message: 'resolve repository: path is not inside a Git repository.',
       retryable: false,
@@ -340,7 +327,7 @@ describe('refusals', () => {
     await mkdir(repo);
     await sandbox.git(repo, ['init', '-q']);
     await writeFiles(repo, { 'a.txt': 'a\n' });
-    expect(await failure(manager().create(repo))).toEqual({
+    expect(await failureOf(manager().create(repo))).toEqual({
       code: 'UNSUPPORTED',
       message: 'git rev-parse: repository must have an existing HEAD commit.',
       retryable: false,
@@ -357,7 +344,7 @@ describe('refusals', () => {
     await writeFiles(repo, { 'README.md': 'main side\n' });
     await sandbox.git(repo, ['commit', '-q', '-am', 'main']);
     await sandbox.git(repo, ['merge', '-q', 'other'], { allowFailure: true });
-    expect(await failure(manager().create(repo))).toEqual({
+    expect(await failureOf(manager().create(repo))).toEqual({
       code: 'CONFLICT',
       message: 'git write-tree: Git index contains unresolved conflicts.',
       retryable: false,
@@ -373,7 +360,7 @@ describe('refusals', () => {
     await sandbox.git(repo, ['commit', '-q', '-am', 'later']);
     await writeFiles(repo, { 'src/main.ts': 'uncommitted later\n' });
     const before = await repositoryState(sandbox, repo);
-    expect(await failure(checkpoints.rollback(checkpoint.id))).toEqual({
+    expect(await failureOf(checkpoints.rollback(checkpoint.id))).toEqual({
       code: 'CONFLICT',
       message:
         'Repository HEAD changed after this checkpoint. Tolmak will not roll an old tree across newer commits.',
@@ -422,7 +409,7 @@ describe('refusals', () => {
     await tamper(checkpoint.id, { ...checkpoint } as unknown as Record<string, string>);
     await assistantEdits();
     const before = await repositoryState(sandbox, repo);
-    expect(await failure(checkpoints.rollback(checkpoint.id))).toEqual({
+    expect(await failureOf(checkpoints.rollback(checkpoint.id))).toEqual({
       code: 'CONFLICT',
       message,
       retryable: false,
@@ -436,7 +423,7 @@ describe('refusals', () => {
     const checkpoint = await checkpoints.create(repo);
     await rename(repo, `${repo}-moved`);
     await symlink(`${repo}-moved`, repo);
-    expect(await failure(checkpoints.rollback(checkpoint.id))).toEqual({
+    expect(await failureOf(checkpoints.rollback(checkpoint.id))).toEqual({
       code: 'CONFLICT',
       message: 'Checkpoint repository root no longer resolves to the original repository.',
       retryable: false,
@@ -449,7 +436,7 @@ describe('refusals', () => {
   ])('checkpoint storage %s is refused before git writes anything', async (_, place) => {
     await initRepository(sandbox, repo, BASE_FILES);
     stateRoot = place();
-    expect(await failure(manager().create(repo))).toEqual({
+    expect(await failureOf(manager().create(repo))).toEqual({
       code: 'POLICY_DENIED',
       message: OVERLAP_MESSAGE,
       retryable: false,
@@ -461,7 +448,7 @@ describe('refusals', () => {
     await initRepository(sandbox, repo, BASE_FILES);
     const empty = path.join(sandbox.base, 'empty-bin');
     await mkdir(empty);
-    expect(await failure(manager({ env: { PATH: empty } }).create(repo))).toEqual({
+    expect(await failureOf(manager({ env: { PATH: empty } }).create(repo))).toEqual({
       code: 'PROCESS_FAILED',
       message: 'resolve repository: Git command failed.',
       retryable: false,
@@ -494,7 +481,7 @@ describe('refusals', () => {
       }
     };
     await walk(repo);
-    expect((await failure(manager().create(repo))).code).toBe('PROCESS_FAILED');
+    expect((await failureOf(manager().create(repo))).code).toBe('PROCESS_FAILED');
     await writeFile(path.join(sandbox.base, '.gitconfig'), `[safe]\n\tdirectory = ${repo}\n`);
     const checkpoint = await manager().create(repo);
     expect(checkpoint.repoRoot).toBe(repo);
@@ -560,7 +547,7 @@ describe('records', () => {
     await initRepository(sandbox, repo, BASE_FILES);
     const checkpoints = manager();
     expect((await checkpoints.create(repo, '😀'.repeat(200))).label).toBe('😀'.repeat(200));
-    expect(await failure(checkpoints.create(repo, `a\n${'b'.repeat(199)}`))).toEqual({
+    expect(await failureOf(checkpoints.create(repo, `a\n${'b'.repeat(199)}`))).toEqual({
       code: 'INVALID_INPUT',
       message: 'Checkpoint label must be at most 200 characters.',
       retryable: false,
@@ -574,25 +561,25 @@ describe('records', () => {
     const checkpoint = await checkpoints.create(repo);
     expect(await checkpoints.get(checkpoint.id.toUpperCase())).toEqual(checkpoint);
     const missing = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
-    expect(await failure(checkpoints.get(missing))).toEqual({
+    expect(await failureOf(checkpoints.get(missing))).toEqual({
       code: 'NOT_FOUND',
       message: 'Git checkpoint was not found.',
       retryable: false,
     });
-    expect(await failure(checkpoints.get('../../etc/passwd'))).toEqual({
+    expect(await failureOf(checkpoints.get('../../etc/passwd'))).toEqual({
       code: 'INVALID_INPUT',
       message: 'Checkpoint ID must be a UUID.',
       retryable: false,
     });
     await writeFile(path.join(stateRoot, `${missing}.json`), '{not json');
-    expect(await failure(checkpoints.get(missing))).toEqual({
+    expect(await failureOf(checkpoints.get(missing))).toEqual({
       code: 'INTERNAL_ERROR',
       message: 'Checkpoint metadata is not valid JSON.',
       retryable: false,
     });
     const mismatched = 'a1b2c3d4-0000-4000-8000-000000000001';
     await writeFile(path.join(stateRoot, `${mismatched}.json`), JSON.stringify({ ...checkpoint }));
-    expect(await failure(checkpoints.rollback(mismatched))).toEqual({
+    expect(await failureOf(checkpoints.rollback(mismatched))).toEqual({
       code: 'INTERNAL_ERROR',
       message: 'Checkpoint metadata is invalid.',
       retryable: false,
@@ -632,7 +619,7 @@ describe('failures part way', () => {
       }
       return runChildProgram(request);
     };
-    expect(await failure(manager({ runner }).create(repo))).toEqual({
+    expect(await failureOf(manager({ runner }).create(repo))).toEqual({
       code: 'PROCESS_FAILED',
       message: 'git update-ref: Git command failed.',
       retryable: false,
@@ -645,7 +632,7 @@ describe('failures part way', () => {
     const checkpoint = await manager().create(repo);
     await assistantEdits();
     const edited = await repositoryState(sandbox, repo);
-    const error = await failure(manager({ runner: failingOn('checkout-index') }).rollback(checkpoint.id));
+    const error = await failureOf(manager({ runner: failingOn('checkout-index') }).rollback(checkpoint.id));
     const safety = (await manager().list()).find((record) => record.id !== checkpoint.id);
     expect(safety).toBeDefined();
     expect(error).toEqual({
