@@ -126,6 +126,11 @@ export class GitCommand {
     });
   }
 
+  /** What every git call starts with: no file-system monitor, and hooks looked for where there are none. */
+  private hardening(): string[] {
+    return ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${this.hooksDirectory}`];
+  }
+
   private pathModule(): typeof path.posix {
     return this.platform === 'win32' ? path.win32 : path.posix;
   }
@@ -157,16 +162,7 @@ export class GitCommand {
       GIT_PAGER: 'cat',
       ...options.env,
     };
-    const argv = [
-      '-c',
-      'core.fsmonitor=false',
-      '-c',
-      `core.hooksPath=${this.hooksDirectory}`,
-      ...setup.trusted,
-      '-C',
-      repository,
-      ...args,
-    ];
+    const argv = [...this.hardening(), ...setup.trusted, '-C', repository, ...args];
     let text: string;
     try {
       const result = await this.runner({
@@ -225,7 +221,7 @@ export class GitCommand {
     try {
       const result = await this.runner({
         program,
-        args: ['config', scope, '--includes', '--null', '--get-all', 'safe.directory'],
+        args: [...this.hardening(), 'config', scope, '--includes', '--null', '--get-all', 'safe.directory'],
         timeoutMs: SAFE_DIRECTORY_TIMEOUT_MS,
         maxOutputBytes: RESOLVE_MAX_OUTPUT_BYTES,
         envSource: { ...this.source, GIT_TERMINAL_PROMPT: '0' },
