@@ -1,6 +1,7 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
 import { BrowserManager } from './browser/manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
+import { TrashManager } from './filesystem/trash-manager.js';
 import { JobManager } from './jobs/job-manager.js';
 import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
@@ -37,7 +38,7 @@ export class TolmakRuntime {
   readonly policy: PolicyEngine;
   readonly processes: ProcessManager;
   readonly sandbox: SandboxManager;
-  //   trash:        TrashManager             (tolmakPath('trash'))
+  readonly trash: TrashManager;
   readonly atomicWrites: AtomicWriteBatchManager;
   //   watchers:     WatchManager             (its own defaults)
   readonly checkpoints: GitCheckpointManager;
@@ -71,7 +72,7 @@ export class TolmakRuntime {
       envAllowlist: config.processEnvAllowlist ?? [],
     });
     this.sandbox = new SandboxManager(config);
-    // this.trash = new TrashManager(...);
+    this.trash = new TrashManager(tolmakPath('trash'));
     this.atomicWrites = new AtomicWriteBatchManager();
     // this.watchers = new WatchManager();
     this.checkpoints = new GitCheckpointManager({

@@ -21,6 +21,7 @@ import { processTools } from './processes.js';
 import { sandboxTools } from './sandbox.js';
 import { searchTools } from './search.js';
 import { systemTools } from './system.js';
+import { trashTools } from './trash.js';
 import { workflowTools } from './workflows.js';
 
 /**
@@ -35,6 +36,7 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   fileInfoTools,
   textEditTools,
   searchTools,
+  trashTools,
   atomicWriteTools,
   gitCheckpointTools,
   processTools,
