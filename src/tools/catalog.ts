@@ -20,6 +20,7 @@ import { filesystemTools } from './filesystem.js';
 import { processTools } from './processes.js';
 import { sandboxTools } from './sandbox.js';
 import { searchTools } from './search.js';
+import { structuredEditTools } from './structured-edit.js';
 import { systemTools } from './system.js';
 import { trashTools } from './trash.js';
 import { workflowTools } from './workflows.js';
@@ -35,6 +36,7 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   filesystemTools,
   fileInfoTools,
   textEditTools,
+  structuredEditTools,
   searchTools,
   trashTools,
   atomicWriteTools,
