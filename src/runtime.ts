@@ -7,6 +7,7 @@ import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
 import { SandboxManager } from './sandbox/sandbox-manager.js';
 import { PolicyEngine } from './security/policy.js';
+import { WatchManager } from './watch/watch-manager.js';
 import { WorkflowManager } from './workflows/workflow-manager.js';
 import type { TolmakConfig } from './config.js';
 
@@ -40,7 +41,7 @@ export class TolmakRuntime {
   readonly sandbox: SandboxManager;
   readonly trash: TrashManager;
   readonly atomicWrites: AtomicWriteBatchManager;
-  //   watchers:     WatchManager             (its own defaults)
+  readonly watchers: WatchManager;
   readonly checkpoints: GitCheckpointManager;
   readonly workflowDefinitions: readonly RuntimeWorkflowDefinition[];
 
@@ -74,7 +75,7 @@ export class TolmakRuntime {
     this.sandbox = new SandboxManager(config);
     this.trash = new TrashManager(tolmakPath('trash'));
     this.atomicWrites = new AtomicWriteBatchManager();
-    // this.watchers = new WatchManager();
+    this.watchers = new WatchManager();
     this.checkpoints = new GitCheckpointManager({
       stateRoot: tolmakPath('checkpoints'),
       processEnvAllowlist: config.processEnvAllowlist ?? [],
@@ -94,7 +95,7 @@ export class TolmakRuntime {
   private async release(): Promise<void> {
     // The job scheduler stops first, waiting for a poll under way.
     await this.jobs.close();
-    // 2. Close every active file watch:         this.watchers.close…();
+    this.watchers.closeAll();
     // Every browser session, those still starting included, awaited.
     await this.browser.closeAll();
   }

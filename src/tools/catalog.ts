@@ -23,6 +23,7 @@ import { searchTools } from './search.js';
 import { structuredEditTools } from './structured-edit.js';
 import { systemTools } from './system.js';
 import { trashTools } from './trash.js';
+import { watchTools } from './watch.js';
 import { workflowTools } from './workflows.js';
 
 /**
@@ -40,6 +41,7 @@ export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   searchTools,
   trashTools,
   atomicWriteTools,
+  watchTools,
   gitCheckpointTools,
   processTools,
   sandboxTools,
