@@ -19,6 +19,7 @@ const ALLOWED_ACTIONS: ReadonlySet<string> = new Set([
   'copy',
   'set-theme',
   'set-full-access',
+  'stop-programs',
 ]);
 
 /**

@@ -22,6 +22,7 @@ export const ALLOWED_ACTIONS = [
   'copy',
   'set-theme',
   'set-full-access',
+  'stop-programs',
 ] as const;
 
 export type DesktopAction = (typeof ALLOWED_ACTIONS)[number];

@@ -25,6 +25,8 @@ export interface CompanionCommands {
   beginPairing?(): Promise<unknown>;
   cancelPairing?(): Promise<unknown>;
   startBrowserPairing?(): Promise<unknown>;
+  /** Stops programs the assistant started: {id} of one, or {all: true}. */
+  stopPrograms?(input: unknown): Promise<unknown>;
 }
 
 export interface FolderDialogOptions {
@@ -146,6 +148,8 @@ export function createCommandHandler<W extends ShellWindow>(
         return manager.removeProject(value);
       case 'set-full-access':
         return requireOperation(manager.setFullAccess).call(manager, value);
+      case 'stop-programs':
+        return requireOperation(manager.stopPrograms).call(manager, value);
       case 'start':
         return manager.start();
       case 'stop':

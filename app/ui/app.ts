@@ -552,6 +552,15 @@
         await invoke('copy', View.projectPrompt(current));
         toast(tr('تم نسخ الطلب. الصقه في محادثتك مع المساعد.'));
         return;
+      case 'stop-program':
+        if (id === null) return;
+        await perform('stop-programs', { id });
+        toast(tr('تم إيقاف البرنامج.'));
+        return;
+      case 'stop-all-programs':
+        await perform('stop-programs', { all: true });
+        toast(tr('تم إيقاف كل البرامج التي بدأها المساعد.'));
+        return;
       case 'copy-pair':
         if (!current?.pairing) return;
         await invoke('copy', View.pairingRequest(current));

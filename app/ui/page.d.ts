@@ -6,7 +6,8 @@ type ProjectAccess = 'read' | 'edit';
 
 type ConnectionState = 'paused' | 'connecting' | 'connected' | 'retrying' | 'error';
 
-type ActivityType = 'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access';
+type ActivityType =
+  'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access' | 'program';
 
 interface Project {
   id: string;
@@ -35,6 +36,20 @@ interface CompanionSnapshot {
   error: string | null;
   activities: ActivityEntry[];
   server: string;
+  /** Absent from a companion that keeps no programs. */
+  programs?: StartedProgram[];
+}
+
+interface StartedProgram {
+  id: string;
+  command: string;
+  args: string[];
+  /** The command and its arguments as one line, quoted where needed. */
+  commandLine: string;
+  folder: string;
+  startedAt: string;
+  pid: number | null;
+  mode: 'pipe' | 'pty';
 }
 
 type BridgeReply = { ok: true; data?: unknown } | { ok: false; error: string };

@@ -487,7 +487,7 @@ const TolmakViews = (() => {
 
   const ACTIVITY_FILTERS: ReadonlyArray<readonly [ActivityFilter, string, ReadonlySet<string> | null]> = [
     ['all', 'الكل', null],
-    ['calls', 'طلبات المساعد', new Set(['call'])],
+    ['calls', 'طلبات المساعد', new Set(['call', 'program'])],
     ['projects', 'المشاريع', new Set(['project', 'permissions'])],
     ['connection', 'الاتصال', new Set(['sharing', 'connection', 'error'])],
   ];
@@ -499,7 +499,33 @@ const TolmakViews = (() => {
     sharing: ['المشاركة', 'good'],
     connection: ['الاتصال', 'good'],
     error: ['خطأ', 'danger'],
+    program: ['برنامج المساعد', 'warn'],
   };
+
+  /* The programs the assistant started that still run, whichever sharing run started
+   * them: they outlive the run, so the user sees them here and can stop them. */
+  function programsPanel(state: CompanionSnapshot): string {
+    const programs = Array.isArray(state.programs) ? state.programs : [];
+    if (programs.length === 0) return '';
+    const rows = programs
+      .map(
+        (program) =>
+          `<li class="program-row">` +
+          `<time class="activity-time" dir="ltr" datetime="${esc(program.startedAt)}">[${esc(timeFormat(program.startedAt))}]</time>` +
+          `<span class="program-text"><code class="program-command" dir="ltr" title="${esc(program.commandLine)}">${esc(program.commandLine)}</code>` +
+          `<span class="program-folder" dir="ltr" title="${esc(program.folder)}">${esc(program.folder)}</span></span>` +
+          `<button type="button" class="button button-small button-danger-ghost" data-action="stop-program" data-id="${esc(program.id)}">` +
+          `${icon('close')}<span>${t('إيقاف البرنامج')}</span></button></li>`,
+      )
+      .join('');
+    return (
+      `<section class="programs-panel"><div class="section-head"><div>` +
+      `<h3 class="section-title">${t('برامج بدأها المساعد')}</h3>` +
+      `<p class="section-note">${t('تظل تعمل بعد إيقاف المشاركة، حتى توقفها هنا أو تخرج من التطبيق.')}</p></div>` +
+      `<button type="button" class="button button-small button-danger" data-action="stop-all-programs">${t('إيقاف كل البرامج')}</button>` +
+      `</div><ol class="programs-list">${rows}</ol></section>`
+    );
+  }
 
   const isActivityFilter = (value: string): value is ActivityFilter =>
     ACTIVITY_FILTERS.some(([key]) => key === value);
@@ -533,6 +559,7 @@ const TolmakViews = (() => {
       `<p class="view-note">${t('يُسجَّل النشاط أثناء عمل التطبيق. إغلاق النافذة يُبقي المشاركة تعمل من علبة النظام، والخروج من العلبة يوقفها.')}</p></div>` +
       `<div class="segmented segmented-filters" role="group" aria-label="${t('السجل')}">${buttons}</div></div>` +
       `<p class="notice notice-good">${icon('shield')}<span>${t('نشاط المشاركة في الجلسة الحالية. محتوى الملفات لا يظهر في هذا السجل.')}</span></p>` +
+      programsPanel(state) +
       rows
     );
   }

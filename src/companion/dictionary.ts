@@ -196,6 +196,14 @@ export const groups: Readonly<Record<string, ReadonlyArray<DictionaryEntry>>> = 
       'ستظهر هنا عمليات الربط والمشاركة ونتائج الطلبات عند البدء.',
       'Pairing, sharing and request results will appear here when you start.',
     ],
+    ['برنامج المساعد', 'Assistant program'],
+    ['برامج بدأها المساعد', 'Programs your assistant started'],
+    [
+      'تظل تعمل بعد إيقاف المشاركة، حتى توقفها هنا أو تخرج من التطبيق.',
+      'They keep running after sharing stops, until you stop them here or quit the app.',
+    ],
+    ['إيقاف البرنامج', 'Stop program'],
+    ['إيقاف كل البرامج', 'Stop all programs'],
   ],
   gettingStarted: [
     ['دليل البدء', 'Getting started guide'],
@@ -315,6 +323,8 @@ export const groups: Readonly<Record<string, ReadonlyArray<DictionaryEntry>>> = 
       'Pairing request copied. Paste it into your own ChatGPT or Claude account.',
     ],
     ['تم حفظ المشروع.', 'Project saved.'],
+    ['تم إيقاف البرنامج.', 'Program stopped.'],
+    ['تم إيقاف كل البرامج التي بدأها المساعد.', 'Stopped every program your assistant started.'],
     [
       'تمت إزالة المجلد من Tolmak. لم تتغير ملفات المشروع.',
       'Removed from Tolmak. Project files are unchanged.',
@@ -339,6 +349,11 @@ export const groups: Readonly<Record<string, ReadonlyArray<DictionaryEntry>>> = 
     ],
     ['المشروع غير موجود.', 'Project not found.'],
     ['البرنامج مغلق.', 'The app is closed.'],
+    [
+      'هذا البرنامج لم يعد يعمل، أو لم يبدأه المساعد.',
+      'This program is no longer running, or your assistant did not start it.',
+    ],
+    ['تعذّر إيقاف البرنامج؛ ما زال يعمل.', 'Could not stop the program; it is still running.'],
     ['اربط الجهاز بالمساعد من صفحة الاتصال أولًا.', 'Connect your device from the connection page first.'],
     ['اختار مشروعًا واحدًا أو أكثر قبل بدء المشاركة.', 'Select one or more projects before starting sharing.'],
     ['تعذّر الاتصال', 'Could not connect'],
@@ -488,6 +503,18 @@ const activityRenderings: readonly Rendering[] = [
   rendering(
     'تم تفعيل التحكم الكامل في الجهاز لمدة {digits} دقيقة',
     (minutes) => `Full device control turned on for ${minutes} minutes`,
+  ),
+  rendering(
+    'تم إيقاف برنامج بدأه المساعد: {text}',
+    (command) => `Stopped a program your assistant started: ${command}`,
+  ),
+  rendering(
+    'تم إيقاف {digits} من البرامج التي بدأها المساعد',
+    (count) => `Stopped ${count} programs your assistant started`,
+  ),
+  rendering(
+    'تم إنهاء {digits} من البرامج التي بدأها المساعد عند الخروج',
+    (count) => `Ended ${count} programs your assistant started, on quitting`,
   ),
 ];
 

@@ -35,6 +35,7 @@ import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd, setFullAccessInput } f
 import { IdentityServiceClient, identityIssuer } from './identity-service.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf, type ActivityType } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
+import { PROGRAM_ACTIVITY, StartedPrograms, type StartedProgram } from './programs.js';
 import {
   accessSchema,
   idSchema,
@@ -86,6 +87,8 @@ export interface CompanionSnapshot {
   error: string | null;
   activities: ActivityEntry[];
   server: string;
+  /** Programs the assistant started that still run, whichever sharing run started them. */
+  programs: StartedProgram[];
 }
 
 /** A daemon event as the manager reads it: its type, and a call's status or an error code. */
@@ -138,12 +141,17 @@ export interface CompanionManagerOptions {
    * connects the device and lets it claim an assistant's call in passing.
    */
   resumeSharing?: boolean;
+  /** Keeps the programs of every run; a fresh one by default. */
+  programs?: StartedPrograms;
 }
 
 export const MAX_ACTIVITIES = 60;
 
 const addProjectInput = z.object({ path: pathTextSchema, name: projectNameSchema.optional() });
 const updateProjectInput = z.object({ id: idSchema, name: projectNameSchema, access: accessSchema });
+const stopProgramsInput = z.union([z.object({ id: idSchema }), z.object({ all: z.literal(true) })], {
+  error: 'give {id} of a program, or {all: true}',
+});
 const setProjectSharedInput = z.object({
   id: idSchema,
   shared: z.boolean({ error: 'must be true or false' }),
@@ -220,6 +228,7 @@ export class CompanionManager {
   private readonly createClient: (baseUrl: string) => RemoteDeviceHttpClient;
   private readonly identity: IdentityServiceClient | undefined;
   private readonly resumeAtStart: boolean;
+  private readonly startedPrograms: StartedPrograms;
 
   /** Only records the options: nothing touches the disk or the credential store yet. */
   constructor(options: CompanionManagerOptions = {}) {
@@ -231,6 +240,7 @@ export class CompanionManager {
     this.createClient = options.createClient ?? ((baseUrl) => new RemoteDeviceHttpClient(baseUrl));
     this.identity = options.identityService;
     this.resumeAtStart = options.resumeSharing ?? true;
+    this.startedPrograms = options.programs ?? new StartedPrograms();
     this.pairing = new DevicePairing({
       exclusive: (action) => this.exclusive(action),
       isClosed: () => this.closed,
@@ -296,7 +306,31 @@ export class CompanionManager {
       error: this.error,
       activities: this.activities,
       server: this.paired?.server ?? this.server,
+      programs: this.startedPrograms.list(),
     });
+  }
+
+  /** The programs the assistant started that still run. */
+  programs(): StartedProgram[] {
+    return this.startedPrograms.list();
+  }
+
+  /**
+   * Stops one program the assistant started ({id}) or all of them ({all: true}),
+   * with what they started in turn, and answers once they were seen to end. Not
+   * queued: a program that takes its grace to end must not hold up the settings.
+   */
+  async stopPrograms(input: unknown): Promise<CompanionSnapshot> {
+    if (this.closed) throw new Error(COMPANION_MESSAGES.closed);
+    const request = parseInput(stopProgramsInput, input);
+    if ('id' in request) {
+      const program = await this.startedPrograms.stop(request.id);
+      this.log('program', PROGRAM_ACTIVITY.stopped(program.commandLine));
+    } else {
+      const count = await this.startedPrograms.stopAll();
+      if (count > 0) this.log('program', PROGRAM_ACTIVITY.stoppedAll(count));
+    }
+    return this.snapshot();
   }
 
   /** Adds a folder by its canonical path, read-only; the first project is shared at once. */
@@ -554,12 +588,28 @@ export class CompanionManager {
       this.pairing.clear();
       this.fullAccessClock.cancel();
       await this.stopInternal();
+      await this.endPrograms();
     });
     this.queue = closing.then(
       () => undefined,
       () => undefined,
     );
     await closing;
+  }
+
+  /**
+   * Ends what the assistant started that still runs, as the companion quits, and
+   * says so in the log. A quit goes ahead even when one cannot be ended.
+   */
+  private async endPrograms(): Promise<void> {
+    const count = this.startedPrograms.list().length;
+    if (count === 0) return;
+    try {
+      await this.startedPrograms.stopAll();
+      this.log('program', PROGRAM_ACTIVITY.endedOnQuit(count));
+    } catch (error) {
+      this.log('error', messageOf(error));
+    }
   }
 
   /**
@@ -663,6 +713,7 @@ export class CompanionManager {
 
     const config = companionConfig(selected, fullAccess, { storedProjects: this.settings.projects });
     const runtime = new TolmakRuntime(config);
+    this.startedPrograms.adopt(runtime.processes);
     const controller = new AbortController();
     let daemon: CompanionDaemon;
     try {
@@ -689,6 +740,7 @@ export class CompanionManager {
       // The run never began: nothing is connecting, and the runtime just built goes.
       this.controller = undefined;
       this.state = 'paused';
+      this.startedPrograms.retire(runtime.processes);
       await runtime.dispose().catch(() => undefined);
       throw error;
     }
@@ -723,6 +775,8 @@ export class CompanionManager {
       }
     } finally {
       // The runtime goes before the run counts as ended, so a new run never meets it.
+      // Its programs keep running, and stay listed until they end.
+      this.startedPrograms.retire(runtime.processes);
       await runtime.dispose().catch(() => undefined);
       if (this.controller === controller) {
         this.controller = undefined;

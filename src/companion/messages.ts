@@ -16,7 +16,7 @@ export const COMPANION_MESSAGES = {
 
 /** The kinds of entry in the activity log. */
 export type ActivityType =
-  'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access';
+  'project' | 'permissions' | 'sharing' | 'connection' | 'call' | 'error' | 'full-access' | 'program';
 
 /** Texts of the activity log. */
 export const ACTIVITY_TEXTS = {

@@ -77,6 +77,7 @@ function recordingManager(extra: Partial<CompanionCommands> = {}) {
     beginPairing: operation,
     cancelPairing: operation,
     startBrowserPairing: operation,
+    stopPrograms: operation,
     operation,
     ...extra,
   };

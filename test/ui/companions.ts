@@ -73,6 +73,7 @@ export function snapshot(overrides: Partial<CompanionSnapshot> = {}): CompanionS
     error: null,
     activities: [],
     server: 'https://control.tolmak.test',
+    programs: [],
     ...overrides,
   };
 }
@@ -194,5 +195,11 @@ export class ScriptedCompanion implements CompanionCommands {
   }
   startBrowserPairing() {
     return this.run('startBrowserPairing', undefined);
+  }
+  stopPrograms(input: unknown) {
+    return this.run('stopPrograms', input, (state) => {
+      const { id } = input as { id?: string };
+      state.programs = id === undefined ? [] : state.programs.filter((program) => program.id !== id);
+    });
   }
 }

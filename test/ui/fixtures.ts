@@ -67,6 +67,36 @@ export const STATES = {
     fullAccess: { enabled: true, until: at(-55) },
     activities: ACTIVITIES,
   }),
+  /* Programs the assistant started, still running after an earlier run ended. */
+  programs: snapshot({
+    paired: PAIRED,
+    server: PAIRED.server,
+    projects: PROJECTS,
+    selectedIds: [PROJECTS[0]!.id],
+    activities: ACTIVITIES.slice(0, 3),
+    programs: [
+      {
+        id: '6f1c2e3d-0000-4000-8000-00000000000a',
+        command: 'npm',
+        args: ['run', 'dev'],
+        commandLine: 'npm run dev',
+        folder: PROJECTS[0]!.path,
+        startedAt: at(30),
+        pid: 4120,
+        mode: 'pipe',
+      },
+      {
+        id: '6f1c2e3d-0000-4000-8000-00000000000b',
+        command: '/usr/bin/python3',
+        args: ['-m', 'http.server', '--directory', 'build output'],
+        commandLine: '/usr/bin/python3 -m http.server --directory "build output"',
+        folder: PROJECTS[2]!.path,
+        startedAt: at(6),
+        pid: 4188,
+        mode: 'pty',
+      },
+    ],
+  }),
   connectionError: snapshot({
     paired: PAIRED,
     server: PAIRED.server,

@@ -15,6 +15,7 @@ import { FULL_ACCESS_ACTIVITY } from '../../src/companion/full-access.js';
 import { IDENTITY_MESSAGES } from '../../src/companion/identity-service.js';
 import { SHARING_ACTIVITY, SHARING_MESSAGES, type CompanionSnapshot } from '../../src/companion/manager.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES } from '../../src/companion/messages.js';
+import { PROGRAM_ACTIVITY, PROGRAM_MESSAGES } from '../../src/companion/programs.js';
 
 const suite = pageSuite();
 
@@ -291,7 +292,12 @@ describe('toasts, banner and messages', () => {
 type Texts = Readonly<Record<string, string | ((value: never) => string)>>;
 
 /* The texts that take a count; the others that take a value take a name. */
-const COUNTED = new Set(['SHARING_ACTIVITY.started', 'FULL_ACCESS_ACTIVITY.turnedOnFor']);
+const COUNTED = new Set([
+  'SHARING_ACTIVITY.started',
+  'FULL_ACCESS_ACTIVITY.turnedOnFor',
+  'PROGRAM_ACTIVITY.stoppedAll',
+  'PROGRAM_ACTIVITY.endedOnQuit',
+]);
 
 function arabicTexts(groups: Readonly<Record<string, Texts>>, leftArabic: ReadonlySet<string>): string[] {
   return Object.entries(groups).flatMap(([group, texts]) =>
@@ -329,7 +335,14 @@ describe('the companion in English', () => {
     const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
     const { page } = opened;
     const messages = arabicTexts(
-      { COMPANION_MESSAGES, SHARING_MESSAGES, PAIRING_MESSAGES, IDENTITY_MESSAGES, SHELL_MESSAGES },
+      {
+        COMPANION_MESSAGES,
+        SHARING_MESSAGES,
+        PAIRING_MESSAGES,
+        IDENTITY_MESSAGES,
+        SHELL_MESSAGES,
+        PROGRAM_MESSAGES,
+      },
       WITHOUT_ENGLISH,
     );
     const shown: string[] = [];
@@ -345,7 +358,13 @@ describe('the companion in English', () => {
     expect(shown).toContain('The Site folder changed or is no longer available. Add it again.');
 
     const details = arabicTexts(
-      { ACTIVITY_TEXTS, SHARING_ACTIVITY, FULL_ACCESS_ACTIVITY, PAIRED: { PAIRED_ACTIVITY } },
+      {
+        ACTIVITY_TEXTS,
+        SHARING_ACTIVITY,
+        FULL_ACCESS_ACTIVITY,
+        PAIRED: { PAIRED_ACTIVITY },
+        PROGRAM_ACTIVITY,
+      },
       WITHOUT_ENGLISH,
     );
     companion.current.error = null;
@@ -365,6 +384,8 @@ describe('the companion in English', () => {
         'Added Site — Read only',
         'Sharing 3 projects',
         'Full device control turned on for 3 minutes',
+        'Stopped a program your assistant started: Site',
+        'Ended 3 programs your assistant started, on quitting',
       ]),
     );
   });
@@ -437,6 +458,39 @@ describe('scroll, brand and keyboard', () => {
     });
     expect(prevented).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('filter-input');
+  });
+});
+
+describe('programs the assistant started', () => {
+  test('the activity view lists them with command, folder and start, and stops one or all', async () => {
+    const companion = new ScriptedCompanion(STATES.programs);
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    await page.locator('.nav-item[data-tab="activity"]').click();
+    const rows = page.locator('.program-row');
+    expect(await rows.count()).toBe(2);
+    expect(await rows.locator('.program-command').allInnerTexts()).toEqual([
+      'npm run dev',
+      '/usr/bin/python3 -m http.server --directory "build output"',
+    ]);
+    expect(await rows.locator('.program-folder').allInnerTexts()).toEqual([
+      PROJECTS[0]!.path,
+      PROJECTS[2]!.path,
+    ]);
+    expect(await rows.locator('.activity-time').first().getAttribute('datetime')).toBe(
+      STATES.programs.programs[0]!.startedAt,
+    );
+    const [first] = STATES.programs.programs;
+    await rows.first().getByRole('button', { name: 'Stop program' }).click();
+    await page.locator('#toast').getByText('Program stopped.').waitFor();
+    expect(await rows.count()).toBe(1);
+    await page.getByRole('button', { name: 'Stop all programs' }).click();
+    await page.locator('#toast').getByText('Stopped every program your assistant started.').waitFor();
+    expect(await page.locator('.programs-panel').count()).toBe(0);
+    expect(companion.calls).toEqual([
+      { operation: 'stopPrograms', value: { id: first!.id } },
+      { operation: 'stopPrograms', value: { all: true } },
+    ]);
   });
 });
 

@@ -51,6 +51,7 @@ const SCENES: Scene[] = [
   { name: 'connect-pairing-again', state: STATES.pairingAgain, tab: 'connections' },
   { name: 'activity', state: STATES.live, tab: 'activity' },
   { name: 'activity-empty', state: STATES.pausedEmpty, tab: 'activity' },
+  { name: 'activity-programs', state: STATES.programs, tab: 'activity' },
   { name: 'help', state: STATES.paused, tab: 'help' },
   {
     name: 'dialog-add-by-path',
