@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { temporaryNamePattern, type AtomicFileFs } from '../base/atomic-file.js';
 import { ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
 import { COMPANION_MESSAGES } from './messages.js';
 import { codePointLength, isAbsolutePath } from './paths.js';
@@ -203,11 +204,24 @@ export async function storeSettings(
   directory: string,
   next: unknown,
   platform: NodeJS.Platform = process.platform,
+  io: { fs?: AtomicFileFs } = {},
 ): Promise<CompanionSettings> {
   const settings = validateSettings(next, platform);
   await ensurePrivateDirectory(directory);
   await writeFileAtomic(settingsPath(directory), serializeSettings(settings), {
-    tempPath: path.join(directory, `projects-${randomUUID()}.tmp`),
+    tempPath: path.join(directory, `${SETTINGS_TEMPORARY_PREFIX}${randomUUID()}${SETTINGS_TEMPORARY_SUFFIX}`),
+    fs: io.fs,
   });
   return settings;
+}
+
+const SETTINGS_TEMPORARY_PREFIX = 'projects-';
+const SETTINGS_TEMPORARY_SUFFIX = '.tmp';
+
+/** The exact names of the temporary files a settings save makes beside the file. */
+export function settingsTemporaryNamePattern(): RegExp {
+  return temporaryNamePattern(SETTINGS_FILE_NAME, {
+    prefix: SETTINGS_TEMPORARY_PREFIX,
+    suffix: SETTINGS_TEMPORARY_SUFFIX,
+  });
 }

@@ -11,7 +11,13 @@ import path from 'node:path';
 import { z } from 'zod';
 import { canonicalJson } from '../base/canonical-json.js';
 import { TolmakError } from '../security/errors.js';
-import { PRIVATE_DIRECTORY_MODE, ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
+import { syncDirectory, temporaryNamePattern } from '../base/atomic-file.js';
+import {
+  PRIVATE_DIRECTORY_MODE,
+  ensurePrivateDirectory,
+  renameOver,
+  writeFileAtomic,
+} from '../state-file.js';
 import type { RemoteCallError } from './records.js';
 
 export const JOURNAL_FILE_VERSION = 1 as const;
@@ -38,6 +44,8 @@ export const JOURNAL_CAPACITY_MESSAGE =
 const READ_FLAGS = fsConstants.O_NONBLOCK === undefined ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
 export const JOURNAL_FORMAT_MESSAGE = 'Unsupported device execution journal format';
+export const JOURNAL_DISK_FULL_MESSAGE =
+  "The device's disk is full, so Tolmak could not record this call and did not run it. Free some space on the device, then try again.";
 export const REPLAY_FAILURE_MESSAGE =
   'A previous device-side execution failed before acknowledgement; the operation was not repeated.';
 
@@ -86,6 +94,9 @@ export interface JournalFs {
 export interface JournalIoOptions {
   fs?: JournalFs;
   platform?: NodeJS.Platform;
+  /** Told when a step cannot be written for want of room, and when one is written again. */
+  onDiskFull?: (error: JournalDiskFullError) => void;
+  onWritten?: () => void;
 }
 
 // ---------------------------------------------------------------------------
@@ -102,6 +113,39 @@ export class JournalCallRefusedError extends TolmakError {
     this.name = 'JournalCallRefusedError';
   }
 }
+
+/**
+ * The journal file is there but is not a journal: cut short, not UTF-8, not JSON,
+ * or not of this format. Deciding a replay from it would be a guess, so nothing
+ * runs until it is set aside; the path says which file to look at.
+ */
+export class JournalDamagedError extends TolmakError {
+  readonly filePath: string;
+
+  constructor(filePath: string, cause?: unknown) {
+    super('INTERNAL_ERROR', JOURNAL_FORMAT_MESSAGE, { cause });
+    this.name = 'JournalDamagedError';
+    this.filePath = filePath;
+  }
+}
+
+/**
+ * A step could not be written because the disk is full. Nothing was written, so
+ * the call it was for is refused alone and may be tried again once there is room.
+ */
+export class JournalDiskFullError extends TolmakError {
+  constructor(cause?: unknown) {
+    super('INTERNAL_ERROR', JOURNAL_DISK_FULL_MESSAGE, { retryable: true, cause });
+    this.name = 'JournalDiskFullError';
+  }
+}
+
+export function isJournalDiskFull(error: unknown): error is JournalDiskFullError {
+  return error instanceof JournalDiskFullError;
+}
+
+/** The system's own words for a disk with no room: no space, or the user's quota used up. */
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
 
 function unsafeArguments(): TolmakError {
   return new JournalCallRefusedError('INVALID_INPUT', JOURNAL_ARGUMENTS_UNSAFE_MESSAGE);
@@ -642,6 +686,8 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   readonly maxCachedResultBytes: number;
   private readonly fs: JournalFs;
   private readonly platform: NodeJS.Platform;
+  private readonly onDiskFull: ((error: JournalDiskFullError) => void) | undefined;
+  private readonly onWritten: (() => void) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private directoryPrivate = false;
 
@@ -672,6 +718,8 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     this.maxCachedResultBytes = maxCachedResultBytes;
     this.fs = io.fs ?? defaultFs;
     this.platform = io.platform ?? process.platform;
+    this.onDiskFull = io.onDiskFull;
+    this.onWritten = io.onWritten;
   }
 
   prepare(
@@ -790,10 +838,25 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     let bytes: Buffer;
     try {
       bytes = readCapped(handle.fd);
+    } catch (error) {
+      throw this.damaged(error);
     } finally {
       await handle.close();
     }
-    return parseState(decodeText(bytes), bytes.length);
+    try {
+      return parseState(decodeText(bytes), bytes.length);
+    } catch (error) {
+      throw this.damaged(error);
+    }
+  }
+
+  /** A read that found something other than a journal, told apart from the file's own capacity. */
+  private damaged(error: unknown): unknown {
+    const notJournal =
+      error instanceof SyntaxError ||
+      error instanceof TypeError ||
+      (error instanceof TolmakError && error.message === JOURNAL_FORMAT_MESSAGE);
+    return notJournal ? new JournalDamagedError(this.filePath, error) : error;
   }
 
   /** `addedBytes`: the size of a result or error this step stored. */
@@ -812,21 +875,74 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       if (data === undefined) throw capacityError();
     }
     const directory = path.dirname(this.filePath);
-    await ensurePrivateDirectory(directory);
-    if (!this.directoryPrivate && this.platform !== 'win32') {
-      // The journal holds tool results: a folder made earlier by someone else's
-      // rules is closed to other users once, before the first write.
-      await this.fs.chmod(directory, PRIVATE_DIRECTORY_MODE);
-      this.directoryPrivate = true;
+    try {
+      await ensurePrivateDirectory(directory);
+      if (!this.directoryPrivate && this.platform !== 'win32') {
+        // The journal holds tool results: a folder made earlier by someone else's
+        // rules is closed to other users once, before the first write.
+        await this.fs.chmod(directory, PRIVATE_DIRECTORY_MODE);
+        this.directoryPrivate = true;
+      }
+      // The old file stays in place until the new one is whole: a full disk leaves it as it was.
+      await writeFileAtomic(this.filePath, data, {
+        tempPath: journalTemporaryPath(this.filePath),
+        flush: true,
+        fs: this.fs,
+        platform: this.platform,
+      });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | undefined)?.code;
+      if (code === undefined || !DISK_FULL_CODES.has(code)) throw error;
+      const full = new JournalDiskFullError(error);
+      this.onDiskFull?.(full);
+      throw full;
     }
-    await writeFileAtomic(this.filePath, data, {
-      tempPath: `${this.filePath}.${randomUUID()}.tmp`,
-      flush: true,
-      fs: this.fs,
-      platform: this.platform,
-    });
     await syncDirectory(directory, this.platform);
+    this.onWritten?.();
   }
+}
+
+/** Where a write of the journal puts its bytes before the rename: the file's name, a UUID, ".tmp". */
+function journalTemporaryPath(filePath: string): string {
+  return `${filePath}.${randomUUID()}.tmp`;
+}
+
+/** The exact names `journalTemporaryPath` gives, for removing what a kill left behind. */
+export function journalTemporaryNamePattern(filePath: string): RegExp {
+  return temporaryNamePattern(filePath, { prefix: `${path.basename(filePath)}.`, suffix: '.tmp' });
+}
+
+/** What a journal set aside is renamed to, beside itself: its name, ".set-aside-" and the time. */
+export function setAsidePath(filePath: string, now: Date = new Date()): string {
+  return `${filePath}.set-aside-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * Sets a journal aside: renames it beside itself, never deleting it, so the next
+ * step starts a new, empty one. Calls the old file knew lose their replay
+ * protection. Yields where it went, or nothing when there was no journal.
+ */
+export async function setAsideJournal(
+  filePath: string,
+  now: Date = new Date(),
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  const target = setAsidePath(filePath, now);
+  try {
+    // A link is never followed or replaced: the name is new, with the time in it.
+    await fsp.link(filePath, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | undefined)?.code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'EEXIST') throw error;
+    // A file system without hard links still renames.
+    await renameOver(filePath, target, { platform });
+    await syncDirectory(path.dirname(filePath), platform);
+    return target;
+  }
+  await fsp.rm(filePath);
+  await syncDirectory(path.dirname(filePath), platform);
+  return target;
 }
 
 /**
@@ -869,20 +985,6 @@ function readCapped(fd: number): Buffer {
 function decodeText(bytes: Buffer): string {
   if (isAscii(bytes)) return bytes.toString('ascii');
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-/** Makes the rename itself durable; Windows cannot open a folder for this. */
-async function syncDirectory(directory: string, platform: NodeJS.Platform): Promise<void> {
-  if (platform === 'win32') return;
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(directory, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to sync a folder; the file itself is already on disk.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }
 
 function callIdOf(call: JournaledCall): string {

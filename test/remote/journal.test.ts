@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   JOURNAL_CAPACITY_BYTES,
   JOURNAL_MAX_ERROR_MESSAGE_BYTES,
+  JournalDamagedError,
   JsonFileDeviceExecutionJournal,
   REPLAY_FAILURE_MESSAGE,
+  setAsideJournal,
   remoteRequestHash,
   type DeviceExecutionJournalEntry,
   type JournalFs,
@@ -462,37 +464,60 @@ describe('capacity', () => {
 
 describe('damaged files fail closed', () => {
   const good = entry(1, 'completed');
-  test.each<[string, unknown[], unknown]>([
-    ['another version', [good], 2],
-    ['no entries array', undefined as unknown as unknown[], 1],
-    ['an unknown state', [{ ...good, state: 'running' }], 1],
-    ['a short hash', [{ ...good, requestHash: 'abc' }], 1],
-    ['an upper-case hash', [{ ...good, requestHash: 'A'.repeat(64) }], 1],
-    ['a time without milliseconds', [{ ...good, updatedAt: '2024-01-01T00:00:00Z' }], 1],
-    ['a time that is no date', [{ ...good, startedAt: '2024-13-45T00:00:00.000Z' }], 1],
-    ['an update before the start', [{ ...good, updatedAt: '2023-01-01T00:00:00.000Z' }], 1],
-    ['a result on a write', [{ ...good, result: sampleResult }], 1],
-    ['an error on a completed entry', [{ ...good, error: { code: 'X', message: 'm', retryable: false } }], 1],
-    ['an error without its flag', [entry(2, 'failed', { error: { code: 'X', message: 'm' } as never })], 1],
-    ['a failure without its error', [entry(2, 'failed')], 1],
-    ['a replay flag as text', [{ ...good, replaySafe: 'yes' }], 1],
-    ['the same call twice', [good, good], 1],
-  ])('a file with %s is refused without deciding anything', async (_name, entries, version) => {
-    await writeFixture(entries, version);
-    const before = await fileText();
-    const journal = new JsonFileDeviceExecutionJournal(file);
-    for (const attempt of [
-      () => journal.prepare({ id: good.callId, toolName: 't', toolArgs: {} }, true),
-      () => journal.get(good.callId),
-      () => journal.markCompleted(good.callId),
-    ]) {
-      await expect(attempt()).rejects.toMatchObject({
-        code: 'INTERNAL_ERROR',
-        message: 'Unsupported device execution journal format',
-      });
-    }
-    expect(await fileText()).toBe(before);
-  });
+  const shaped = (entries: unknown[] | undefined, version: unknown = 1) =>
+    `${JSON.stringify({ version, entries })}\n`;
+  const whole = shaped([good, entry(2, 'started')]);
+  test.each<[string, string | Buffer]>([
+    ['another version', shaped([good], 2)],
+    ['no entries array', shaped(undefined)],
+    ['an unknown state', shaped([{ ...good, state: 'running' }])],
+    ['a short hash', shaped([{ ...good, requestHash: 'abc' }])],
+    ['an upper-case hash', shaped([{ ...good, requestHash: 'A'.repeat(64) }])],
+    ['a time without milliseconds', shaped([{ ...good, updatedAt: '2024-01-01T00:00:00Z' }])],
+    ['a time that is no date', shaped([{ ...good, startedAt: '2024-13-45T00:00:00.000Z' }])],
+    ['an update before the start', shaped([{ ...good, updatedAt: '2023-01-01T00:00:00.000Z' }])],
+    ['a result on a write', shaped([{ ...good, result: sampleResult }])],
+    [
+      'an error on a completed entry',
+      shaped([{ ...good, error: { code: 'X', message: 'm', retryable: false } }]),
+    ],
+    [
+      'an error without its flag',
+      shaped([entry(2, 'failed', { error: { code: 'X', message: 'm' } as never })]),
+    ],
+    ['a failure without its error', shaped([entry(2, 'failed')])],
+    ['a replay flag as text', shaped([{ ...good, replaySafe: 'yes' }])],
+    ['the same call twice', shaped([good, good])],
+    // What a disk or a copy that gave out part way leaves.
+    ['its text cut in half', whole.slice(0, Math.floor(whole.length / 2))],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from(whole.slice(0, 30)), Buffer.from([0xff, 0xfe])])],
+  ])(
+    'a file with %s is reported as damaged, with its path, without deciding anything',
+    async (_name, bytes) => {
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, bytes);
+      const before = await readFile(file);
+      const journal = new JsonFileDeviceExecutionJournal(file);
+      for (const attempt of [
+        () => journal.prepare({ id: good.callId, toolName: 't', toolArgs: {} }, true),
+        () => journal.get(good.callId),
+        () => journal.markCompleted(good.callId),
+      ]) {
+        const failure = await attempt().then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(JournalDamagedError);
+        expect(failure).toMatchObject({
+          code: 'INTERNAL_ERROR',
+          message: 'Unsupported device execution journal format',
+          retryable: false,
+          filePath: file,
+        });
+      }
+      expect(await readFile(file)).toEqual(before);
+    },
+  );
 
   test('a pipe in the place of the file is refused, never read until someone writes to it', async () => {
     await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -504,13 +529,21 @@ describe('damaged files fail closed', () => {
     });
   });
 
-  test('text that is not JSON is passed on as it failed', async () => {
+  test('a damaged file set aside is kept beside itself, and a new journal starts', async () => {
     await fsp.mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, '{"version":1,"entries":[');
-    await expect(new JsonFileDeviceExecutionJournal(file).prepare(readOnlyCall(), true)).rejects.toThrow(
-      SyntaxError,
+    const now = new Date('2026-03-04T05:06:07.089Z');
+    const aside = await setAsideJournal(file, now);
+    expect(aside).toBe(`${file}.set-aside-2026-03-04T05-06-07-089Z`);
+    expect(await readFile(aside as string, 'utf8')).toBe('{"version":1,"entries":[');
+    const journal = new JsonFileDeviceExecutionJournal(file);
+    expect((await journal.prepare(writeCall(), false)).action).toBe('execute');
+    // Setting aside again keeps both old files; with no journal there is nothing to set aside.
+    const second = await setAsideJournal(file, new Date(now.getTime() + 1));
+    expect((await readdir(path.dirname(file))).sort()).toEqual(
+      [path.basename(aside as string), path.basename(second as string)].sort(),
     );
-    expect(await fileText()).toBe('{"version":1,"entries":[');
+    expect(await setAsideJournal(file)).toBeUndefined();
   });
 });
 
