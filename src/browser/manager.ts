@@ -353,8 +353,7 @@ export class BrowserManager {
   private judgeRequest(route: Route, blocked: { url: string | undefined }): void {
     const request = route.request();
     const url = request.url();
-    // A service worker's script is refused even from an allowed origin: a worker
-    // that outlives the page would act where no page is watched.
+    // A service worker's script is refused even from an allowed origin, as the gate does.
     const serviceWorker = request.headers()['service-worker'] === 'script';
     if (!serviceWorker && this.policy.allowsUrl(url)) {
       route.continue().catch(ignore);

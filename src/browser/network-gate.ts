@@ -182,7 +182,9 @@ export class NetworkGate {
       response.writeHead(400, { 'content-length': '0', connection: 'close' }).end();
       return;
     }
-    if (!this.allows(target.href)) {
+    // A service worker's script is refused even from an allowed origin: a worker that
+    // outlives its page would act where no page is watched.
+    if (!this.allows(target.href) || request.headers['service-worker'] === 'script') {
       request.resume();
       this.block(target.href);
       this.refuse(response);

@@ -214,6 +214,10 @@ describe('subresources of an allowed page', () => {
       `<script>navigator.sendBeacon('FOREIGN/beacon', 'x'); setTimeout(() => report('blocked'), 300);</script>`,
     ],
     [
+      'a speculative prefetch',
+      `<script type="speculationrules">{"prefetch": [{"source": "list", "urls": ["FOREIGN/p"]}]}</script><script>setTimeout(() => report('blocked'), 500);</script>`,
+    ],
+    [
       'an event source',
       `<script>const s = new EventSource('FOREIGN/events'); s.onopen = () => report('loaded'); s.onerror = () => { s.close(); report('blocked'); };</script>`,
     ],
