@@ -30,6 +30,7 @@ export const UNEXPECTED_ERROR_MESSAGE = 'Unexpected Tolmak Desktop MCP error.';
 export const NOT_FOUND_MESSAGE = 'The requested file, directory, or process was not found.';
 export const EXISTS_MESSAGE = 'The requested destination already exists.';
 export const OS_DENIED_MESSAGE = 'The operating system denied the requested operation.';
+export const DISK_FULL_MESSAGE = 'There is no space left on the disk; free some space and try again.';
 
 export interface TolmakErrorOptions {
   retryable?: boolean;
@@ -81,6 +82,11 @@ export function errnoCode(error: unknown): TolmakError | undefined {
     case 'EACCES':
     case 'EPERM':
       return new TolmakError('POLICY_DENIED', OS_DENIED_MESSAGE);
+    // The writers leave the old file in place on a full disk, so the same write
+    // can succeed once there is room.
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new TolmakError('INTERNAL_ERROR', DISK_FULL_MESSAGE, { retryable: true });
     default:
       return undefined;
   }

@@ -14,6 +14,7 @@ function osError(code: string, message: string): NodeJS.ErrnoException {
 const NOT_FOUND = 'The requested file, directory, or process was not found.';
 const DENIED = 'The operating system denied the requested operation.';
 const FALLBACK = 'Unexpected Tolmak Desktop MCP error.';
+const DISK_FULL = 'There is no space left on the disk; free some space and try again.';
 
 describe('normalizeTolmakError', () => {
   test.each([
@@ -31,6 +32,15 @@ describe('normalizeTolmakError', () => {
     ],
     ['EACCES', osError('EACCES', "EACCES: permission denied, open '/root/x'"), 'POLICY_DENIED', DENIED],
     ['EPERM', osError('EPERM', "EPERM: operation not permitted, unlink '/etc/x'"), 'POLICY_DENIED', DENIED],
+    // A full disk leaves the old file in place: the same write may succeed once there is room.
+    [
+      'ENOSPC',
+      osError('ENOSPC', 'ENOSPC: no space left on device, write'),
+      'INTERNAL_ERROR',
+      DISK_FULL,
+      true,
+    ],
+    ['EDQUOT', osError('EDQUOT', 'EDQUOT: disk quota exceeded, write'), 'INTERNAL_ERROR', DISK_FULL, true],
     [
       'ENOTDIR keeps its text',
       osError('ENOTDIR', 'ENOTDIR: not a directory'),
@@ -66,15 +76,20 @@ describe('normalizeTolmakError', () => {
     ['thrown string', 'boom', 'INTERNAL_ERROR', FALLBACK],
     ['thrown undefined', undefined, 'INTERNAL_ERROR', FALLBACK],
     ['thrown record with an OS code', { code: 'ENOENT', message: 'x' }, 'INTERNAL_ERROR', FALLBACK],
-  ])('%s', (_label, thrown, code, message) => {
-    const normalized = normalizeTolmakError(thrown);
-    expect(normalized).toBeInstanceOf(TolmakError);
-    expect({ code: normalized.code, message: normalized.message, retryable: normalized.retryable }).toEqual({
-      code,
-      message,
-      retryable: false,
-    });
-  });
+  ] as [string, unknown, string, string, boolean?][])(
+    '%s',
+    (_label, thrown, code, message, retryable = false) => {
+      const normalized = normalizeTolmakError(thrown);
+      expect(normalized).toBeInstanceOf(TolmakError);
+      expect({ code: normalized.code, message: normalized.message, retryable: normalized.retryable }).toEqual(
+        {
+          code,
+          message,
+          retryable,
+        },
+      );
+    },
+  );
 
   test('a TolmakError comes back as the same object, kind and flag intact', () => {
     const retryable = new TolmakError('INTERNAL_ERROR', 'Control plane timed out.', { retryable: true });
