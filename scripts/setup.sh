@@ -5,11 +5,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Packages the test suites drive for real: git for checkpoints and fixtures,
+# Packages the test suites drive for real: git for checkpoints and fixtures, openssl
+# for the certificates of the HTTPS test servers,
 # the Secret Service stack for the Linux credential store, Chromium for the
 # interface tests and browser automation, an X server with xterm and the X
 # utilities for the screen, mouse and keyboard tests (libxtst6 for the input library).
-APT_PACKAGES=(git ca-certificates chromium libsecret-tools dbus dbus-x11 xvfb xterm x11-utils x11-xserver-utils libxtst6)
+APT_PACKAGES=(git ca-certificates openssl chromium libsecret-tools dbus dbus-x11 xvfb xterm x11-utils x11-xserver-utils libxtst6)
 APT_NO_RECOMMENDS=(gnome-keyring)
 
 if [ "$(id -u)" = "0" ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then
@@ -19,7 +20,7 @@ if [ "$(id -u)" = "0" ] && [ -f /etc/debian_version ] && command -v apt-get >/de
   apt-get install -y --no-install-recommends "${APT_NO_RECOMMENDS[@]}"
 else
   missing=()
-  for cmd in git chromium secret-tool dbus-run-session gnome-keyring-daemon Xvfb xterm xev xsetroot; do
+  for cmd in git openssl chromium secret-tool dbus-run-session gnome-keyring-daemon Xvfb xterm xev xsetroot; do
     command -v "$cmd" >/dev/null 2>&1 || missing+=("$cmd")
   done
   if [ "${#missing[@]}" -gt 0 ]; then

@@ -16,7 +16,7 @@ import type {
   WebSocketRoute,
   chromium as ChromiumType,
 } from 'playwright-core';
-import { raceAbort, sleep } from '../base/async.js';
+import { raceAbort, sleep, throwIfAborted } from '../base/async.js';
 import { isOn, positiveSetting, type TolmakConfig } from '../config.js';
 import { loadOptionalModule } from '../optional-module.js';
 import { isTolmakError, TolmakError } from '../security/errors.js';
@@ -253,6 +253,7 @@ export class BrowserManager {
       throw new TolmakError('CONFLICT', `Browser session limit reached (${this.settings.maxSessions}).`);
     }
     const initial = url === undefined ? undefined : this.policy.assertUrl(url).href;
+    throwIfAborted(options.signal);
     const closings = this.closings;
     const work = this.open(initial);
     this.starting.add(work);

@@ -6,13 +6,14 @@
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 export interface TestOrigin {
-  /** "http://127.0.0.1:port", the origin as the allowlist writes it. */
+  /** "http://127.0.0.1:port" (or https), the origin as the allowlist writes it. */
   readonly origin: string;
   readonly port: number;
   /** "METHOD /path" of every request and "WS /path" of every WebSocket handshake. */
@@ -36,13 +37,18 @@ function textFrame(text: string): Buffer {
   return Buffer.concat([Buffer.from([0x81, payload.length]), payload]);
 }
 
-export async function openOrigin(): Promise<TestOrigin> {
+export interface OriginOptions {
+  /** Serves HTTPS with this key and certificate. */
+  tls?: { key: string; cert: string };
+}
+
+export async function openOrigin(options: OriginOptions = {}): Promise<TestOrigin> {
   const pages = new Map<string, Handler>();
   const sockets = new Map<string, string>();
   const requests: string[] = [];
   const open = new Set<Duplex>();
   let connections = 0;
-  const server = http.createServer((request, response) => {
+  const listener = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     const path = new URL(request.url ?? '/', 'http://placeholder').pathname;
     requests.push(`${request.method} ${path}`);
     const handler = pages.get(path);
@@ -51,7 +57,8 @@ export async function openOrigin(): Promise<TestOrigin> {
       return;
     }
     response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
   server.on('connection', (socket: Socket) => {
     connections += 1;
     open.add(socket);
@@ -78,7 +85,7 @@ export async function openOrigin(): Promise<TestOrigin> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
     origin,
     port,
