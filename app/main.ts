@@ -57,7 +57,8 @@ async function whenReady(quit: QuitSequence): Promise<void> {
       ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }])
       : null,
   );
-  const manager = new CompanionManager();
+  // The runtime's clipboard tools use the shell's own clipboard inside the app.
+  const manager = new CompanionManager({ runtimeHost: { clipboard } });
   await manager.initialize();
   state.manager = manager;
   // Timers stand still while the computer sleeps: a full-access grant whose end

@@ -1,5 +1,7 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
 import { BrowserManager } from './browser/manager.js';
+import { ClipboardManager, type ShellClipboard } from './desktop/clipboard-manager.js';
+import { WindowManager, type WindowBackendLoader } from './desktop/window-manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
 import { TrashManager } from './filesystem/trash-manager.js';
 import { JobManager } from './jobs/job-manager.js';
@@ -15,6 +17,14 @@ import type { TolmakConfig } from './config.js';
 // can read it without importing the runtime; its callers may keep reaching it here.
 export { effectiveProfile, isOn, positiveSetting } from './config.js';
 export type { SandboxBackend, SecurityProfile, TolmakConfig, TransportKind } from './config.js';
+
+/** What the program hosting the runtime lends it: the desktop shell's own facilities. */
+export interface RuntimeHost {
+  /** The desktop shell's clipboard; without one, the platform's clipboard programs serve. */
+  clipboard?: ShellClipboard;
+  /** Where the window tools find the desktop's windows. */
+  windowBackend?: WindowBackendLoader;
+}
 
 /** Plugin objects are checked by the plugin host when the bundle registers them. */
 export type RuntimePlugin = unknown;
@@ -34,8 +44,8 @@ export class TolmakRuntime {
   readonly jobs: JobManager;
   readonly browser: BrowserManager;
   //   gui:          GuiManager               (guiEnabled and the gui limits)
-  //   clipboard:    ClipboardManager         (clipboardEnabled, clipboardMaxChars)
-  //   windows:      WindowManager            (windowEnabled, windowMaxEntries)
+  readonly clipboard: ClipboardManager;
+  readonly windows: WindowManager;
   readonly policy: PolicyEngine;
   readonly processes: ProcessManager;
   readonly sandbox: SandboxManager;
@@ -51,6 +61,7 @@ export class TolmakRuntime {
     config: TolmakConfig,
     plugins: readonly RuntimePlugin[] = [],
     workflows: readonly RuntimeWorkflowDefinition[] = [],
+    host: RuntimeHost = {},
   ) {
     this.config = config;
     this.plugins = Object.freeze([...plugins]);
@@ -65,8 +76,16 @@ export class TolmakRuntime {
     });
     this.browser = new BrowserManager(config);
     // this.gui = new GuiManager(...);
-    // this.clipboard = new ClipboardManager(...);
-    // this.windows = new WindowManager(...);
+    this.clipboard = new ClipboardManager({
+      enabled: config.clipboardEnabled,
+      maxChars: config.clipboardMaxChars,
+      shellClipboard: host.clipboard,
+    });
+    this.windows = new WindowManager({
+      enabled: config.windowEnabled,
+      maxEntries: config.windowMaxEntries,
+      loadBackend: host.windowBackend,
+    });
     this.policy = new PolicyEngine(config);
     this.processes = new ProcessManager({
       maxOutputBytes: config.maxProcessOutputBytes,

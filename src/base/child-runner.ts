@@ -26,6 +26,12 @@ export interface ChildProgramRequest {
   extraEnvKeys?: readonly string[];
   /** Where the environment is taken from; this process's environment by default. */
   envSource?: NodeJS.ProcessEnv;
+  /**
+   * The program leaves a background copy of itself behind that keeps our pipes open
+   * (xclip stays to serve the selection it took): the run ends at the program's own
+   * exit, and the pipes are let go of then.
+   */
+  settleOnExit?: boolean;
 }
 
 export interface ChildProgramResult {
@@ -113,6 +119,15 @@ export const runChildProgram: ChildProgramRunner = (request) =>
       finish(() => reject(failure ?? new ChildProgramError('start', `${name} could not be started${code}.`)));
       child.kill('SIGKILL');
     });
+    if (request.settleOnExit === true) {
+      child.on('exit', () => {
+        // Output already written is still read before the pipes go.
+        setImmediate(() => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+        });
+      });
+    }
     child.on('close', (exitCode, signal) => {
       finish(() => {
         if (failure) reject(failure);

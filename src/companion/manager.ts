@@ -14,7 +14,7 @@ import {
   type DeviceCredentialStore,
 } from '../remote/credential-store.js';
 import { JsonFileDeviceExecutionJournal } from '../remote/journal.js';
-import { TolmakRuntime } from '../runtime.js';
+import { TolmakRuntime, type RuntimeHost } from '../runtime.js';
 import { PolicyEngine } from '../security/policy.js';
 import { createTolmakServerBundle } from '../server.js';
 import type { TolmakToolRegistry } from '../tools/registry.js';
@@ -143,6 +143,8 @@ export interface CompanionManagerOptions {
   resumeSharing?: boolean;
   /** Keeps the programs of every run; a fresh one by default. */
   programs?: StartedPrograms;
+  /** What the program hosting the companion lends every runtime (the desktop shell's clipboard). */
+  runtimeHost?: RuntimeHost;
 }
 
 export const MAX_ACTIVITIES = 60;
@@ -229,6 +231,7 @@ export class CompanionManager {
   private readonly identity: IdentityServiceClient | undefined;
   private readonly resumeAtStart: boolean;
   private readonly startedPrograms: StartedPrograms;
+  private readonly runtimeHost: RuntimeHost;
 
   /** Only records the options: nothing touches the disk or the credential store yet. */
   constructor(options: CompanionManagerOptions = {}) {
@@ -241,6 +244,7 @@ export class CompanionManager {
     this.identity = options.identityService;
     this.resumeAtStart = options.resumeSharing ?? true;
     this.startedPrograms = options.programs ?? new StartedPrograms();
+    this.runtimeHost = options.runtimeHost ?? {};
     this.pairing = new DevicePairing({
       exclusive: (action) => this.exclusive(action),
       isClosed: () => this.closed,
@@ -712,7 +716,7 @@ export class CompanionManager {
     for (const project of selected) await assertFolderUnchanged(project);
 
     const config = companionConfig(selected, fullAccess, { storedProjects: this.settings.projects });
-    const runtime = new TolmakRuntime(config);
+    const runtime = new TolmakRuntime(config, [], [], this.runtimeHost);
     this.startedPrograms.adopt(runtime.processes);
     const controller = new AbortController();
     let daemon: CompanionDaemon;

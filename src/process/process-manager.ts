@@ -66,6 +66,13 @@ export interface StartOptions {
   rows?: number;
   /** Pipe mode only; the automatic rule when absent. */
   outputEncoding?: OutputEncoding;
+  /**
+   * Names passed beside the safe ones and the allowlist for this program only: the
+   * desktop session's variables, so that a launched application can open a window.
+   */
+  extraEnvKeys?: readonly string[];
+  /** Pipe mode only: false shows the program's window on Windows (a launched application). */
+  windowsHide?: boolean;
 }
 
 export interface ProcessSessionSummary {
@@ -246,7 +253,9 @@ export class ProcessManager {
     options: StartOptions = {},
   ): Promise<ProcessSessionInfo> {
     const mode = options.mode ?? 'pipe';
-    const env = buildProcessEnvironment(this.envSource, this.envAllowlist, { platform: this.platform });
+    const env = buildProcessEnvironment(this.envSource, [...this.envAllowlist, ...(options.extraEnvKeys ?? [])], {
+      platform: this.platform,
+    });
     if (mode === 'pty') {
       const cols = terminalSize('cols', options.cols);
       const rows = terminalSize('rows', options.rows);
@@ -257,7 +266,7 @@ export class ProcessManager {
     }
     const program = await this.locate(command, env, cwd);
     const encoding = options.outputEncoding ?? defaultOutputEncoding(command, args, this.platform);
-    return this.startPipes(command, args, cwd, program, env, encoding, timeoutMs);
+    return this.startPipes(command, args, cwd, program, env, encoding, timeoutMs, options.windowsHide !== false);
   }
 
   read(sessionId: string, offset = 0): ProcessOutputRead {
@@ -431,6 +440,7 @@ export class ProcessManager {
     env: Record<string, string>,
     encoding: OutputEncoding,
     timeoutMs: number,
+    windowsHide: boolean,
   ): Promise<ProcessSessionInfo> {
     const plan = launchPlan(program, args, env, this.platform);
     const windows = this.platform === 'win32';
@@ -439,7 +449,7 @@ export class ProcessManager {
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
-      windowsHide: true,
+      windowsHide,
       windowsVerbatimArguments: plan.verbatim,
       // Its own process group, so a stop reaches what it starts. Windows has no such
       // group (taskkill ends the tree), and a detached child there gets a console.

@@ -14,6 +14,7 @@ import {
   type ToolCatalogEntry,
   type ToolGroup,
 } from './definition.js';
+import { desktopTools } from './desktop.js';
 import { fileInfoTools, textEditTools } from './file-info.js';
 import { jobTools } from './jobs.js';
 import { filesystemTools } from './filesystem.js';
@@ -33,6 +34,7 @@ import { workflowTools } from './workflows.js';
  */
 export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   systemTools,
+  desktopTools,
   browserTools,
   filesystemTools,
   fileInfoTools,

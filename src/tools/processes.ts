@@ -1,18 +1,16 @@
-import { promises as fsp } from 'node:fs';
 import { z } from 'zod';
 import {
   DEFAULT_TERMINAL_COLS,
   DEFAULT_TERMINAL_ROWS,
   MAX_TERMINAL_SIZE,
 } from '../process/process-manager.js';
-import { OUTSIDE_ROOTS_MESSAGE } from '../security/policy.js';
-import { PolicyError, TolmakError } from '../security/errors.js';
+import { resolveWorkingDirectory } from '../process/working-directory.js';
 import { success } from './common.js';
 import { defineTool, defineToolGroup, implement } from './definition.js';
 
 /** The longest time limit a program may be given: a day. */
 export const MAX_PROCESS_TIMEOUT_MS = 86_400_000;
-export const CWD_NOT_A_DIRECTORY_MESSAGE = 'Requested path is not a directory';
+export { CWD_NOT_A_DIRECTORY_MESSAGE } from '../process/working-directory.js';
 
 const sessionIdField = z.guid();
 const modeField = z.enum(['pipe', 'pty']);
@@ -166,12 +164,7 @@ export const processTools = defineToolGroup({
     implement(startProcessTool, async (args) => {
       // The command first: a refused program fails without the folder being looked at.
       runtime.policy.assertCommand(args.command);
-      const requested = args.cwd ?? runtime.config.allowedRoots[0];
-      if (requested === undefined) throw new PolicyError(OUTSIDE_ROOTS_MESSAGE);
-      const cwd = await runtime.policy.resolveReadPath(requested);
-      if (!(await fsp.stat(cwd)).isDirectory()) {
-        throw new TolmakError('INVALID_INPUT', CWD_NOT_A_DIRECTORY_MESSAGE);
-      }
+      const cwd = await resolveWorkingDirectory(runtime, args.cwd);
       const session = await runtime.processes.start(
         args.command,
         args.args,
