@@ -13,6 +13,8 @@ import {
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { acquireHomeLock, type HomeLock } from '../src/companion/home-lock.js';
+import { LocalChannel } from '../src/companion/local-channel.js';
+import { answerProgramRequests } from '../src/companion/programs.js';
 import { CompanionManager } from '../src/companion/manager.js';
 import { addProtectedDirectory, tolmakHome } from '../src/home.js';
 import { installTray } from './background.js';
@@ -41,6 +43,8 @@ interface ShellState {
   manager?: CompanionManager;
   tray?: Tray;
   homeLock?: HomeLock;
+  /** Answers other copies on this computer (the command line) over the home lock's socket. */
+  channel?: LocalChannel;
 }
 
 const state: ShellState = {};
@@ -61,6 +65,10 @@ async function whenReady(quit: QuitSequence): Promise<void> {
   const manager = new CompanionManager({ runtimeHost: { clipboard } });
   await manager.initialize();
   state.manager = manager;
+  // "tolmak status" and "tolmak processes" ask the copy that holds the home.
+  state.channel = new LocalChannel(state.homeLock);
+  state.channel.handle('status', () => manager.snapshot());
+  answerProgramRequests(state.channel, manager);
   // Timers stand still while the computer sleeps: a full-access grant whose end
   // passed meanwhile is ended as soon as the system is back.
   const recheckFullAccess = (): void => void manager.checkFullAccessExpiry();
@@ -90,7 +98,10 @@ function start(): void {
   }
   if (!claimSingleInstance(app, () => state.window)) return;
   const quit = installQuitSequence(app, () => state.manager);
-  app.on('will-quit', () => state.homeLock?.release());
+  app.on('will-quit', () => {
+    state.channel?.close();
+    state.homeLock?.release();
+  });
   process.on('exit', () => state.homeLock?.release());
   app
     .whenReady()

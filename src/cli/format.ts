@@ -1,5 +1,6 @@
 /** Plain-text views of the companion's snapshot for the terminal. */
 import type { ActivityEntry, CompanionSnapshot, Project } from '../companion/manager.js';
+import type { StartedProgram } from '../companion/programs.js';
 import type { Translator } from './i18n.js';
 
 const CONNECTION_TEXT: Record<CompanionSnapshot['connection'], string> = {
@@ -81,4 +82,16 @@ export function timeLeft(expiresAt: string, now: number): string {
   const seconds = Math.max(0, Math.ceil((Date.parse(expiresAt) - now) / 1000));
   const minutes = Math.floor(seconds / 60);
   return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The programs the assistant started that still run, one line each: id, start, folder and command. */
+export function programsText(programs: readonly StartedProgram[]): string {
+  if (programs.length === 0) return 'No program the assistant started is running.';
+  return [
+    `Programs the assistant started that still run (${programs.length}):`,
+    ...programs.map(
+      (program) => `  ${program.id}  ${program.startedAt}  ${program.folder}  ${program.commandLine}`,
+    ),
+    'Stop one with "tolmak processes stop ID", or all with "tolmak processes stop --all".',
+  ].join('\n');
 }

@@ -12,12 +12,18 @@ import { APP_VERSION } from '../companion/app-version.js';
 import { defaultCredentialStore } from '../companion/credentials.js';
 import { projectPrompt } from '../companion/dictionary.js';
 import { acquireHomeLock, type HomeLock } from '../companion/home-lock.js';
-import { LocalChannel, askHomeHolder } from '../companion/local-channel.js';
+import {
+  CHANNEL_MESSAGES,
+  DEFAULT_ASK_TIMEOUT_MS,
+  LocalChannel,
+  askHomeHolder,
+} from '../companion/local-channel.js';
 import type { CompanionSnapshot } from '../companion/manager.js';
 import { CompanionManager, SHARING_MESSAGES } from '../companion/manager.js';
 import { COMPANION_MESSAGES, messageOf } from '../companion/messages.js';
 import { PAIRING_MESSAGES } from '../companion/direct-pairing.js';
 import { MAX_GRANT_MINUTES, MIN_GRANT_MINUTES } from '../companion/full-access.js';
+import { PROGRAM_REQUESTS, answerProgramRequests, type StartedProgram } from '../companion/programs.js';
 import { loadSettings } from '../companion/settings.js';
 import { tolmakHome } from '../home.js';
 import { sharedNow } from '../local/config-source.js';
@@ -29,6 +35,7 @@ import {
   activityLine,
   connectionText,
   fullAccessText,
+  programsText,
   projectLine,
   statusText,
   timeLeft,
@@ -70,11 +77,17 @@ export const CLI_MESSAGES = {
     (platform === 'linux'
       ? ' Without a desktop session, start a private one first (dbus-run-session -- bash) and unlock a keyring in it (see "Try it locally" in the README).'
       : ''),
+  holderSilentPrograms:
+    'Another copy of Tolmak Desktop (the app or the command line) holds this home folder and did not answer, so its programs cannot be listed or stopped.',
+  noProgramHolder:
+    'No copy of Tolmak Desktop (the app or "tolmak serve") is running on this home, so it holds no program to stop.',
   englishUnavailable: 'English messages are unavailable, so they are shown as they are:',
   failed: 'The command failed.',
 } as const;
 
 const DEFAULT_POLL_MS = 500;
+/** How long `processes stop` waits for the holder's answer: longer than a stop's grace and kill. */
+const STOP_ANSWER_TIMEOUT_MS = 20_000;
 
 type OptionSpec = NonNullable<ParseArgsConfig['options']>;
 
@@ -98,6 +111,7 @@ const COMMAND_OPTIONS: Record<CommandName, OptionSpec> = {
   pair: {},
   'full-access': { minutes: { type: 'string' } },
   serve: {},
+  processes: { all: { type: 'boolean' } },
   mcp: { http: { type: 'boolean' }, port: { type: 'string' }, config: { type: 'string' } },
   unpair: { yes: { type: 'boolean', short: 'y' } },
   help: {},
@@ -115,6 +129,7 @@ const ARGUMENTS: Record<CommandName, readonly [number, number]> = {
   pair: [0, 0],
   'full-access': [1, 1],
   serve: [0, 0],
+  processes: [0, 2],
   mcp: [0, 0],
   unpair: [0, 0],
   help: [0, 1],
@@ -360,6 +375,12 @@ async function serveCommand(session: Session): Promise<number> {
     const printed = new Set<string>();
     // What happened before this run (the settings read, a resumed run) is not news.
     for (const entry of companion.snapshot().activities) printed.add(entry.id);
+    // Quitting ends the programs the assistant started that still run; the log says so,
+    // and is printed before serve's last word.
+    const quit = async (): Promise<void> => {
+      await companion.dispose();
+      printNewActivity(session, companion.snapshot(), printed);
+    };
     let snapshot = await startSharing(companion);
     const shared = snapshot.selectedIds.length;
     if (!session.json) {
@@ -386,12 +407,14 @@ async function serveCommand(session: Session): Promise<number> {
         if (!session.json && snapshot.error === SHARING_MESSAGES.deviceNotRecognised) {
           io.err(CLI_MESSAGES.pairAgain);
         }
+        await quit();
         return EXIT.failed;
       }
     }
     snapshot = await companion.stop();
     printNewActivity(session, snapshot, printed);
-    if (session.json) printJson(io, snapshot);
+    await quit();
+    if (session.json) printJson(io, companion.snapshot());
     else io.out('Sharing stopped.');
     // Stopped as asked, but stopped by an interruption: the exit status says so.
     return EXIT.interrupted;
@@ -527,7 +550,7 @@ function printStatus(
 
 async function runCommand(
   session: Session,
-  command: Exclude<CommandName, 'help' | 'mcp' | 'prompt'>,
+  command: Exclude<CommandName, 'help' | 'mcp' | 'prompt' | 'processes'>,
   args: string[],
   values: Values,
 ): Promise<number> {
@@ -586,6 +609,52 @@ async function statusFromHolder(
     translate,
     CLI_MESSAGES.answeredByHolder,
   );
+}
+
+/**
+ * `processes`, `processes stop ID` and `processes stop --all`: the programs the
+ * assistant started, as the copy that holds the home (the app or `serve`) knows
+ * them, and their stop, which that copy carries out. No copy running holds none.
+ */
+async function processesCommand(
+  io: CliIo,
+  home: string,
+  json: boolean,
+  args: string[],
+  values: Values,
+): Promise<number> {
+  const [verb, id, ...rest] = args;
+  const all = values.all === true;
+  let request: { name: string; value?: unknown };
+  if (verb === undefined) {
+    if (all) throw new UsageError('--all is only for "processes stop".', 'processes');
+    request = { name: PROGRAM_REQUESTS.list };
+  } else if (verb === 'stop' && rest.length === 0 && (id === undefined) === all) {
+    request = { name: PROGRAM_REQUESTS.stop, value: all ? { all: true } : { id } };
+  } else if (verb === 'stop') {
+    throw new UsageError('Give "processes stop" one program ID, or --all.', 'processes');
+  } else {
+    throw new UsageError(`processes takes "stop", not ${verb}`, 'processes');
+  }
+  let answer;
+  try {
+    // A stop waits for the programs to be seen to end: a grace, then the kill, for each at once.
+    answer = await askHomeHolder(home, request.name, request.value, {
+      timeoutMs: request.name === PROGRAM_REQUESTS.stop ? STOP_ANSWER_TIMEOUT_MS : DEFAULT_ASK_TIMEOUT_MS,
+    });
+  } catch (error) {
+    if (messageOf(error) !== CHANNEL_MESSAGES.noHolder) throw new Error(CLI_MESSAGES.holderSilentPrograms);
+    // Nobody holds the home, so nothing the assistant started is held either.
+    if (request.name === PROGRAM_REQUESTS.stop) throw new Error(CLI_MESSAGES.noProgramHolder);
+    answer = { ok: true as const, data: [] };
+  }
+  if (!answer.ok) throw new Error(answer.error);
+  const programs = answer.data as StartedProgram[];
+  if (json) printJson(io, { programs });
+  else if (request.name === PROGRAM_REQUESTS.stop) {
+    io.out(all ? 'Stopped every program the assistant started.' : `Stopped program ${String(id)}.`);
+  } else io.out(programsText(programs));
+  return EXIT.ok;
 }
 
 /**
@@ -702,6 +771,7 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
   try {
     if (command === 'mcp') return await mcpCommand({ io, home, values, translate, json });
     if (command === 'prompt') return await promptCommand(io, home, json, translate);
+    if (command === 'processes') return await processesCommand(io, home, json, args, values);
     lock = await acquireHomeLock(home);
     if (!lock) {
       if (command === 'status') return await statusFromHolder(io, home, json, translate);
@@ -721,6 +791,8 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
     channel = new LocalChannel(lock);
     const answering = companion;
     channel.handle('status', () => answering.snapshot());
+    // And its "tolmak processes" lists, or stops, the programs this copy holds.
+    answerProgramRequests(channel, answering);
     return await runCommand(
       {
         io,

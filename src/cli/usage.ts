@@ -11,6 +11,7 @@ export const COMMAND_NAMES = [
   'pair',
   'full-access',
   'serve',
+  'processes',
   'mcp',
   'unpair',
   'help',
@@ -49,6 +50,7 @@ Commands:
   pair                                     pair this computer with the control plane
   full-access on [--minutes M] | off       give the assistant full control, or take it back
   serve                                    share until Ctrl+C, printing the activity log
+  processes [stop ID | stop --all]         list or stop the programs the assistant started
   mcp [--http [--port P]] [--config FILE]  serve the tools to an assistant on this computer
   unpair [--yes]                           delete this computer's stored pairing
   help [COMMAND]                           show this overview, or the page of a command
@@ -117,6 +119,17 @@ in the foreground, printing the activity log as it grows: each call with its
 tool and its path or command. Ctrl+C (or SIGTERM) stops sharing and exits
 with 130. While it runs it holds the home: "tolmak status" and "tolmak prompt"
 still answer, other commands are refused until it ends.`,
+  processes: `Usage: tolmak processes
+       tolmak processes stop ID
+       tolmak processes stop --all
+
+Lists the programs the assistant started that still run, with their id, start
+time, folder and command: they outlive a sharing run, so stopping sharing
+leaves them running. "stop" ends one (and what it started in turn), or all of
+them. The desktop app or "tolmak serve", whichever holds the home, answers;
+when neither runs, none is running. Quitting either ends the ones it holds.
+
+  --all   with "stop": every program the assistant started`,
   mcp: `Usage: tolmak mcp [--config FILE]
        tolmak mcp --http [--port P] [--config FILE]
 
