@@ -816,6 +816,13 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     });
   }
 
+  /** Reads the file once, failing as any step would on a file that is not a journal. */
+  check(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.read();
+    });
+  }
+
   /** Steps run one after another in call order; a failed step does not stop the next. */
   private exclusive<T>(step: () => Promise<T>): Promise<T> {
     const run = this.tail.then(step, step);

@@ -1,0 +1,79 @@
+/**
+ * What the companion puts right after bad luck: work files a kill left beside its
+ * state files, batches of file writes a kill cut short, a journal the disk had no
+ * room for or that came back damaged. Each has its text for the user here.
+ */
+import path from 'node:path';
+import { removeLeftoverTemporaryFiles, temporaryNamePattern } from '../base/atomic-file.js';
+import type { RecoveredBatch } from '../filesystem/atomic-write-batch.js';
+import { tolmakPath } from '../home.js';
+import {
+  JOURNAL_CAPACITY_MESSAGE,
+  JournalDamagedError,
+  journalTemporaryNamePattern,
+} from '../remote/journal.js';
+import { TolmakError } from '../security/errors.js';
+import { settingsTemporaryNamePattern } from './settings.js';
+
+/** The companion's texts for these faults; the interface translates them by their exact wording. */
+export const UPKEEP_MESSAGES = {
+  journalDamaged: (file: string): string =>
+    `سجل تنفيذ الطلبات تالف ولا يمكن قراءته: ${file}. ضعه جانبًا وابدأ سجلًا جديدًا لتعود المشاركة.`,
+  journalTooLarge: (file: string): string =>
+    `سجل تنفيذ الطلبات أكبر من الحد الآمن: ${file}. ضعه جانبًا وابدأ سجلًا جديدًا لتعود المشاركة.`,
+  diskFull: 'القرص ممتلئ، فلا تُنفَّذ طلبات المساعد حتى تُفرغ بعض المساحة.',
+  noJournal: 'لا يوجد سجل تنفيذ لوضعه جانبًا.',
+} as const;
+
+export const UPKEEP_ACTIVITY = {
+  journalDamaged: 'سجل تنفيذ الطلبات تالف؛ توقفت المشاركة.',
+  diskFull: 'القرص ممتلئ: تعذّر تسجيل طلب من المساعد فلم يُنفَّذ. المشاركة مستمرة؛ أفرغ بعض المساحة.',
+  journalSetAside: (name: string): string => `تم وضع سجل التنفيذ جانبًا باسم ${name}، وبدأ سجل جديد.`,
+  batchRolledBack: (count: number): string =>
+    `أُعيدت ${String(count)} ملفات إلى ما كانت عليه بعد كتابة لم تكتمل.`,
+  batchFinished: 'اكتملت كتابة ملفات قُطعت قبل نهايتها، وأُزيلت ملفاتها المؤقتة.',
+} as const;
+
+/** The folder under the home where batches of file writes record what they are about to do. */
+export function atomicWriteIntentsFolder(): string {
+  return tolmakPath('atomic-writes');
+}
+
+/** The job store's file, as the runtime places it. */
+function jobStoreFile(): string {
+  return tolmakPath('jobs', 'jobs.json');
+}
+
+/**
+ * Removes the temporary files a kill left beside the settings, the account's
+ * journal and the job store: only names our own writers make, matched exactly.
+ * Runs at the companion's start, before anything writes those files.
+ */
+export async function removeLeftoverWorkFiles(directory: string, journalFile: string): Promise<void> {
+  const jobs = jobStoreFile();
+  const places: [string, RegExp][] = [
+    [directory, settingsTemporaryNamePattern()],
+    [path.dirname(journalFile), journalTemporaryNamePattern(journalFile)],
+    [path.dirname(jobs), temporaryNamePattern(jobs, { prefix: `${path.basename(jobs)}.`, suffix: '.tmp' })],
+  ];
+  for (const [folder, pattern] of places) {
+    // Left-overs cost only room: a folder that cannot be read must not stop the start.
+    await removeLeftoverTemporaryFiles(folder, pattern).catch(() => undefined);
+  }
+}
+
+/** The user's words for a journal that cannot be used, or nothing for any other failure. */
+export function journalFailureMessage(error: unknown, journalFile: string): string | undefined {
+  if (error instanceof JournalDamagedError) return UPKEEP_MESSAGES.journalDamaged(error.filePath);
+  if (error instanceof TolmakError && error.message === JOURNAL_CAPACITY_MESSAGE) {
+    return UPKEEP_MESSAGES.journalTooLarge(journalFile);
+  }
+  return undefined;
+}
+
+/** One activity text for each batch a crash cut short, as the next start settled it. */
+export function recoveredBatchTexts(batches: readonly RecoveredBatch[]): string[] {
+  return batches.map((batch) =>
+    batch.committed ? UPKEEP_ACTIVITY.batchFinished : UPKEEP_ACTIVITY.batchRolledBack(batch.restored),
+  );
+}
