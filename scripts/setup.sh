@@ -10,7 +10,8 @@ cd "$(dirname "$0")/.."
 # the Secret Service stack for the Linux credential store, Chromium for the
 # interface tests and browser automation, an X server with xterm and the X
 # utilities for the screen, mouse and keyboard tests (libxtst6 for the input library).
-APT_PACKAGES=(git ca-certificates openssl chromium libsecret-tools dbus dbus-x11 xvfb xterm x11-utils x11-xserver-utils libxtst6)
+# python3, make and g++ build node-pty, the pseudo-terminal of the process tools, during npm ci.
+APT_PACKAGES=(git ca-certificates openssl chromium libsecret-tools dbus dbus-x11 xvfb xterm x11-utils x11-xserver-utils libxtst6 python3 make g++)
 APT_NO_RECOMMENDS=(gnome-keyring)
 
 if [ "$(id -u)" = "0" ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then
@@ -20,7 +21,7 @@ if [ "$(id -u)" = "0" ] && [ -f /etc/debian_version ] && command -v apt-get >/de
   apt-get install -y --no-install-recommends "${APT_NO_RECOMMENDS[@]}"
 else
   missing=()
-  for cmd in git openssl chromium secret-tool dbus-run-session gnome-keyring-daemon Xvfb xterm xev xsetroot; do
+  for cmd in git openssl chromium secret-tool dbus-run-session gnome-keyring-daemon Xvfb xterm xev xsetroot python3 make g++; do
     command -v "$cmd" >/dev/null 2>&1 || missing+=("$cmd")
   done
   if [ "${#missing[@]}" -gt 0 ]; then
