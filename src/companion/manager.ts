@@ -13,7 +13,7 @@ import {
   type DeviceCredential,
   type DeviceCredentialStore,
 } from '../remote/credential-store.js';
-import { JsonFileDeviceExecutionJournal } from '../remote/journal.js';
+import { JsonFileDeviceExecutionJournal, setAsideJournal, type JournalFs } from '../remote/journal.js';
 import { TolmakRuntime, type RuntimeHost } from '../runtime.js';
 import { PolicyEngine } from '../security/policy.js';
 import { createTolmakServerBundle } from '../server.js';
@@ -35,6 +35,13 @@ import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd, setFullAccessInput } f
 import { IdentityServiceClient, identityIssuer } from './identity-service.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf, type ActivityType } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
+import {
+  journalFailureMessage,
+  recoveredBatchTexts,
+  removeLeftoverWorkFiles,
+  UPKEEP_ACTIVITY,
+  UPKEEP_MESSAGES,
+} from './upkeep.js';
 import { PROGRAM_ACTIVITY, StartedPrograms, type StartedProgram } from './programs.js';
 import {
   accessSchema,
@@ -145,6 +152,8 @@ export interface CompanionManagerOptions {
   programs?: StartedPrograms;
   /** What the program hosting the companion lends every runtime (the desktop shell's clipboard). */
   runtimeHost?: RuntimeHost;
+  /** The journal's file-system calls; the real ones unless a test makes the disk run full. */
+  journalFs?: JournalFs;
 }
 
 export const MAX_ACTIVITIES = 60;
@@ -213,6 +222,8 @@ export class CompanionManager {
   private running: Promise<void> | undefined;
   /** Whether the run under way was built with full access. */
   private runHasFullAccess = false;
+  /** Set when the journal kept sharing from running; setting it aside clears it. */
+  private journalUnusable = false;
   /** The call the run's policy saw last; the daemon runs one at a time, and reports it next. */
   private lastCall: CallSubject | undefined;
   private queue: Promise<void> = Promise.resolve();
@@ -230,6 +241,7 @@ export class CompanionManager {
   private readonly createClient: (baseUrl: string) => RemoteDeviceHttpClient;
   private readonly identity: IdentityServiceClient | undefined;
   private readonly resumeAtStart: boolean;
+  private readonly journalFs: JournalFs | undefined;
   private readonly startedPrograms: StartedPrograms;
   private readonly runtimeHost: RuntimeHost;
 
@@ -243,6 +255,7 @@ export class CompanionManager {
     this.createClient = options.createClient ?? ((baseUrl) => new RemoteDeviceHttpClient(baseUrl));
     this.identity = options.identityService;
     this.resumeAtStart = options.resumeSharing ?? true;
+    this.journalFs = options.journalFs;
     this.startedPrograms = options.programs ?? new StartedPrograms();
     this.runtimeHost = options.runtimeHost ?? {};
     this.pairing = new DevicePairing({
@@ -266,6 +279,7 @@ export class CompanionManager {
    */
   async initialize(): Promise<CompanionSnapshot> {
     await ensurePrivateDirectory(this.directory);
+    await removeLeftoverWorkFiles(this.directory, journalPath(this.directory, this.account));
     this.settings = await loadSettings(this.directory);
     try {
       await this.refreshCredential();
@@ -714,9 +728,28 @@ export class CompanionManager {
     const fullAccess = this.fullAccessActive();
     if (selected.length === 0 && !fullAccess) throw new Error(SHARING_MESSAGES.nothingSelected);
     for (const project of selected) await assertFolderUnchanged(project);
+    const journal = this.sharingJournal();
+    try {
+      // A journal that cannot be read would stop the first call: say so now, with its path.
+      await journal.check();
+    } catch (error) {
+      const message = journalFailureMessage(error, journal.filePath);
+      if (message === undefined) throw error;
+      this.journalUnusable = true;
+      throw new Error(message, { cause: error });
+    }
 
     const config = companionConfig(selected, fullAccess, { storedProjects: this.settings.projects });
     const runtime = new TolmakRuntime(config, [], [], this.runtimeHost);
+    // Batches of file writes a crash cut short are settled before any call can write.
+    try {
+      for (const text of recoveredBatchTexts(await runtime.atomicWrites.recoverUnfinished())) {
+        this.log('sharing', text);
+      }
+    } catch (error) {
+      await runtime.dispose().catch(() => undefined);
+      throw error;
+    }
     this.startedPrograms.adopt(runtime.processes);
     const controller = new AbortController();
     let daemon: CompanionDaemon;
@@ -736,7 +769,7 @@ export class CompanionManager {
           capabilities: collectDeviceRuntimeCapabilities(config),
         },
         tools: registry,
-        journal: new JsonFileDeviceExecutionJournal(journalPath(this.directory, this.account)),
+        journal,
         toolPolicy: this.noticeCalls(createRemoteToolPolicy(config)),
         onEvent: (event) => this.onDaemonEvent(event),
       });
@@ -775,7 +808,15 @@ export class CompanionManager {
         } else {
           this.error = messageOf(error) || SHARING_MESSAGES.connectFailed;
         }
-        this.log('error', SHARING_ACTIVITY.connectionLost);
+        const journalMessage = journalFailureMessage(error, journalPath(this.directory, this.account));
+        if (journalMessage !== undefined) {
+          // Not the network's fault: the journal must be set aside before calls run again.
+          this.error = journalMessage;
+          this.journalUnusable = true;
+          this.log('error', UPKEEP_ACTIVITY.journalDamaged);
+        } else {
+          this.log('error', SHARING_ACTIVITY.connectionLost);
+        }
       }
     } finally {
       // The runtime goes before the run counts as ended, so a new run never meets it.
@@ -788,6 +829,51 @@ export class CompanionManager {
         this.runHasFullAccess = false;
       }
     }
+  }
+
+  /**
+   * The account's journal for a run. A step the disk has no room for fails that
+   * call alone and sharing goes on; the log and the window say the disk is full
+   * until a step is written again.
+   */
+  private sharingJournal(): JsonFileDeviceExecutionJournal {
+    return new JsonFileDeviceExecutionJournal(
+      journalPath(this.directory, this.account),
+      undefined,
+      undefined,
+      {
+        ...(this.journalFs === undefined ? {} : { fs: this.journalFs }),
+        onDiskFull: () => {
+          if (this.error === UPKEEP_MESSAGES.diskFull) return;
+          this.error = UPKEEP_MESSAGES.diskFull;
+          this.log('error', UPKEEP_ACTIVITY.diskFull);
+        },
+        onWritten: () => {
+          if (this.error === UPKEEP_MESSAGES.diskFull) this.error = null;
+        },
+      },
+    );
+  }
+
+  /**
+   * Sets the account's journal aside, renamed beside itself and never deleted, so
+   * that a new one starts: the way back from a damaged journal. Calls it knew lose
+   * their replay protection, which the caller must have confirmed. A run under
+   * way is stopped first and started again after; so is sharing the user had on
+   * that the journal kept from running.
+   */
+  resetJournal(): Promise<CompanionSnapshot> {
+    return this.exclusive(async () => {
+      const restart =
+        this.running !== undefined || (this.journalUnusable && this.settings.resumeSharing === true);
+      await this.stopInternal();
+      const aside = await setAsideJournal(journalPath(this.directory, this.account));
+      if (aside === undefined) throw new Error(UPKEEP_MESSAGES.noJournal);
+      this.journalUnusable = false;
+      this.log('sharing', UPKEEP_ACTIVITY.journalSetAside(path.basename(aside)));
+      if (restart) await this.startInternal();
+      return this.snapshot();
+    });
   }
 
   /**

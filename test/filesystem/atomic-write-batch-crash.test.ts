@@ -1,15 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { AtomicWriteBatchManager } from '../../src/filesystem/atomic-write-batch.js';
+import { killAtReady } from '../kill-at-ready.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// The hooks that let a plain node child load the TypeScript sources.
-const hooks = pathToFileURL(path.join(here, '..', 'tools', 'registry-ts-hooks.mjs')).href;
-const register = `data:text/javascript,import{register}from'node:module';register(${JSON.stringify(hooks)});`;
 const child = path.join(here, 'fixtures', 'crash-batch.child.ts');
 
 let base = '';
@@ -30,23 +27,8 @@ async function killBatchAt(
   index: number,
   items: { path: string; content: string }[],
 ): Promise<void> {
-  const proc = spawn(process.execPath, ['--import', register, child], { stdio: ['pipe', 'pipe', 'pipe'] });
-  proc.stdin.end(JSON.stringify({ items, crashAt, index, intentDirectory: intents }));
-  let stdout = '';
-  let stderr = '';
-  proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    proc.on('close', (_code, signal) => resolve(signal)),
-  );
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (stdout.includes('ready\n')) resolve();
-    });
-    proc.on('close', () => reject(new Error(`the child ended before the crash point: ${stdout} ${stderr}`)));
-  });
-  proc.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+  const input = JSON.stringify({ items, crashAt, index, intentDirectory: intents });
+  expect(await killAtReady(child, [], input)).toBe('SIGKILL');
 }
 
 // Three replaced files of different sizes and one new file.
