@@ -96,7 +96,7 @@ export async function startLocalHttpServer(options: LocalHttpOptions): Promise<L
   let port = options.port;
 
   async function openSession(req: IncomingMessage, res: ServerResponse, body: unknown): Promise<void> {
-    const server = createLocalToolServer(options);
+    const { server } = createLocalToolServer(options);
     const transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: () => randomUUID(),
       onsessioninitialized: (id) => void sessions.set(id, { transport, server }),

@@ -20,7 +20,7 @@ export interface StdioServeOptions extends LocalToolServerOptions {
  */
 export async function serveStdio(options: StdioServeOptions): Promise<'ended' | 'interrupted'> {
   const { stdin, stdout, signal } = options;
-  const server = createLocalToolServer(options);
+  const { server, drained } = createLocalToolServer(options);
   const transport = new StdioServerTransport(stdin as never, stdout as never);
   let finish: (how: 'ended' | 'interrupted') => void = () => undefined;
   const finished = new Promise<'ended' | 'interrupted'>((resolve) => {
@@ -37,7 +37,14 @@ export async function serveStdio(options: StdioServeOptions): Promise<'ended' | 
   try {
     if (signal.aborted) return 'interrupted';
     await server.connect(transport);
-    return await finished;
+    const how = await finished;
+    if (how === 'ended') {
+      // The last messages may have arrived with the end of the input: their calls
+      // start on the next turn, and their answers are still owed.
+      await new Promise((resolve) => setImmediate(resolve));
+      await drained();
+    }
+    return how;
   } finally {
     signal.removeEventListener('abort', interrupted);
     stdin.off('end', ended);

@@ -45,9 +45,17 @@ export function listedTool(entry: ToolCatalogEntry): Tool {
   return tool;
 }
 
+export interface LocalToolServer {
+  server: McpServer;
+  /** Resolves once no call is running: a client that closed its input still gets its answers. */
+  drained(): Promise<void>;
+}
+
 /** A new tool-server object for one client connection. */
-export function createLocalToolServer(options: LocalToolServerOptions): McpServer {
+export function createLocalToolServer(options: LocalToolServerOptions): LocalToolServer {
   const { live, onCall } = options;
+  let running = 0;
+  const idle: (() => void)[] = [];
   // No scheduler is bound to this registry: it only lists.
   const { server, registry } = createTolmakServerBundle(options.catalogRuntime, { bindJobs: false });
   const tools = registry.catalog().map(listedTool);
@@ -55,6 +63,7 @@ export function createLocalToolServer(options: LocalToolServerOptions): McpServe
   server.server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const name = request.params.name;
     const args = request.params.arguments ?? {};
+    running += 1;
     let result: ToolResult;
     try {
       const lease = await live.acquire();
@@ -65,9 +74,23 @@ export function createLocalToolServer(options: LocalToolServerOptions): McpServe
       }
     } catch (error) {
       result = failure(error);
+    } finally {
+      running -= 1;
+      // Woken a turn later, once the answer of this call has been handed to the transport.
+      setImmediate(() => {
+        if (running === 0) for (const wake of idle.splice(0)) wake();
+      });
     }
     onCall?.({ ...callSubject(name, args), completed: result.isError !== true });
     return result as CallToolResult;
   });
-  return server;
+  return {
+    server,
+    drained: () =>
+      running === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            idle.push(resolve);
+          }),
+  };
 }

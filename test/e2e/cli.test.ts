@@ -16,7 +16,6 @@ import {
   type SecretServiceSession,
 } from '../remote/credential-secret-service-session.js';
 import {
-  CONNECTED_WINDOW_MS,
   FILES,
   approvePairing,
   assistant,
@@ -156,10 +155,15 @@ describe('the command line against the reference control plane', () => {
       );
       expect(serving.stdout()).toContain('Sharing 2 projects');
 
-      // While it serves, the home is its own: no second copy may drive it.
-      const second = await finished(['status']);
+      // While it serves, the home is its own: no second copy may change it, but status asks it.
+      const second = await finished(['unshare', read.id]);
       expect(second.code).toBe(1);
       expect(second.stderr).toContain('Another copy of Tolmak Desktop');
+      const status = await finished(['status']);
+      expect(status.code).toBe(0);
+      expect(status.stdout).toContain(
+        'Sharing:      connected (as the running copy that holds this home reports it)',
+      );
 
       const readBack = await callTool(client, 'tolmak_read_file', {
         path: path.join(space.read, FILES.read),
@@ -190,19 +194,28 @@ describe('the command line against the reference control plane', () => {
         CHILD_WAIT_MS,
       );
       expect(log.map((line) => line.replace(/^.*Assistant request: /, ''))).toEqual([
-        'completed',
-        'completed',
-        'not completed',
-        'not completed',
+        `completed — tolmak_read_file ${path.join(space.read, FILES.read)}`,
+        `completed — tolmak_write_file ${written}`,
+        `not completed — tolmak_write_file ${path.join(space.read, FILES.read)}`,
+        `not completed — tolmak_read_file ${path.join(space.outside, FILES.outside)}`,
       ]);
 
       serving.child.kill('SIGINT');
-      expect(await serving.exited).toBe(0);
+      expect(await serving.exited).toBe(130);
       expect(serving.stdout()).toContain('Sharing stopped');
 
-      clock.advance(CONNECTED_WINDOW_MS + 1_000);
-      const after = await callTool(client, 'tolmak_read_file', { path: path.join(space.read, FILES.read) });
-      expect(after.error?.code).toBe('CONFLICT');
+      // The device hung up its claim: within a few seconds it is gone, with no clock pushed.
+      const after = await eventually(
+        async () => {
+          const outcome = await callTool(client, 'tolmak_read_file', {
+            path: path.join(space.read, FILES.read),
+          });
+          return outcome.error?.code === 'CONFLICT' ? outcome : undefined;
+        },
+        'the device to count as gone',
+        CHILD_WAIT_MS,
+      );
+      expect(after.error?.message).toMatch(/is not connected|No Tolmak device of this account is connected/);
 
       const unpaired = await finished(['unpair', '--yes']);
       expect(unpaired.code).toBe(0);
