@@ -116,3 +116,9 @@ export function positiveSetting(value: unknown, fallback: number, integer = true
   const whole = Math.floor(value);
   return whole > 0 ? whole : fallback;
 }
+
+/** A number setting where zero counts too (a delay of none), or the manager's fallback; rounded down. */
+export function nonNegativeSetting(value: unknown, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return fallback;
+  return Math.floor(value);
+}

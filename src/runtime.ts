@@ -3,6 +3,7 @@ import { BrowserManager } from './browser/manager.js';
 import { ClipboardManager, type ShellClipboard } from './desktop/clipboard-manager.js';
 import { WindowManager, type WindowBackendLoader } from './desktop/window-manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
+import { GuiManager, guiSettings } from './gui/gui-manager.js';
 import { TrashManager } from './filesystem/trash-manager.js';
 import { JobManager } from './jobs/job-manager.js';
 import { tolmakPath } from './home.js';
@@ -43,7 +44,7 @@ export class TolmakRuntime {
   readonly workflows: WorkflowManager;
   readonly jobs: JobManager;
   readonly browser: BrowserManager;
-  //   gui:          GuiManager               (guiEnabled and the gui limits)
+  readonly gui: GuiManager;
   readonly clipboard: ClipboardManager;
   readonly windows: WindowManager;
   readonly policy: PolicyEngine;
@@ -75,7 +76,7 @@ export class TolmakRuntime {
       maxArgumentBytes: config.jobsMaxArgumentBytes,
     });
     this.browser = new BrowserManager(config);
-    // this.gui = new GuiManager(...);
+    this.gui = new GuiManager(guiSettings(config));
     this.clipboard = new ClipboardManager({
       enabled: config.clipboardEnabled,
       maxChars: config.clipboardMaxChars,
@@ -117,5 +118,8 @@ export class TolmakRuntime {
     this.watchers.closeAll();
     // Every browser session, those still starting included, awaited.
     await this.browser.closeAll();
+    // The screen and input helper is a child of ours: it ends with the run, letting go
+    // of any key it holds; what it did on the screen stays as it is.
+    await this.gui.dispose();
   }
 }

@@ -8,6 +8,7 @@
 import { abortReason } from '../base/async.js';
 import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
 import { TolmakError, normalizeTolmakError, type TolmakErrorCode } from '../security/errors.js';
+import { isResultCacheable } from '../security/uncached-results.js';
 import { readResultError, toolResultError, type ToolResult } from '../tools/common.js';
 import { isReplaySafeAnnotations, type ToolCatalogEntry } from '../tools/definition.js';
 import type { ToolOutcome } from '../tools/registry.js';
@@ -462,7 +463,10 @@ export class HttpRemoteDeviceWorker {
       await this.journal.markFailed(call.id, outcome.error);
       return this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error));
     }
-    await this.journal.markCompleted(call.id, new Date(), outcome.result);
+    // Some results (an image of the screen) must never sit in the journal's file:
+    // the call is recorded as done, and a redelivery runs it again.
+    const kept = isResultCacheable(call.toolName) ? outcome.result : undefined;
+    await this.journal.markCompleted(call.id, new Date(), kept);
     return this.acknowledgeResult(call, outcome.result);
   }
 

@@ -18,6 +18,7 @@ import { desktopTools } from './desktop.js';
 import { fileInfoTools, textEditTools } from './file-info.js';
 import { jobTools } from './jobs.js';
 import { filesystemTools } from './filesystem.js';
+import { guiTools } from './gui.js';
 import { processTools } from './processes.js';
 import { sandboxTools } from './sandbox.js';
 import { searchTools } from './search.js';
@@ -34,6 +35,7 @@ import { workflowTools } from './workflows.js';
  */
 export const BUILTIN_TOOL_GROUPS: readonly ToolGroup[] = Object.freeze([
   systemTools,
+  guiTools,
   desktopTools,
   browserTools,
   filesystemTools,
