@@ -1,5 +1,5 @@
 /** The local server's configuration file: what it serves, and a clear refusal naming the member otherwise. */
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LocalConfigError, loadLocalConfig } from '../../src/local/config-file.js';
@@ -159,4 +159,15 @@ describe('a bad file is refused, naming what is wrong', () => {
       }),
     ).rejects.toThrow(/: roots\[1\]\.path: the same folder as roots\[0\]\.path$/);
   });
+});
+
+test('the example file of the README is one the server takes', async () => {
+  const readme = await readFile(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Use it from a local assistant'));
+  const example = /give it a configuration file[\s\S]*?```json\n([\s\S]*?)```/.exec(section)?.[1];
+  expect(example).toBeDefined();
+  const parsed = JSON.parse(example!) as { roots: Array<{ path: string; access: string }> };
+  // Its folders are the reader's own; here they are the workspace's.
+  parsed.roots = parsed.roots.map((root, index) => ({ ...root, path: [space.edit, space.read][index] }));
+  expect((await load(parsed)).allowedRoots).toEqual([space.edit, space.read]);
 });
