@@ -5,7 +5,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, test } from 'vitest';
 import { BrowserManager } from '../src/browser/manager.js';
 import { INTERACTIVE_SELECTOR, readInteractiveElements } from '../src/browser/snapshot.js';
-import { chromiumPath } from '../test/chromium.js';
+import { chromiumLaunch, chromiumPath } from '../test/chromium.js';
 
 // What a session costs beyond the browser it drives: starting it (browser, gates,
 // context, interception), loading a page of 2 000 elements and taking a snapshot,
@@ -60,10 +60,7 @@ function median(samples: number[]): number {
 /** Start, navigate, snapshot with playwright-core alone; closing is not counted. */
 async function direct(): Promise<number> {
   const started = performance.now();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await chromium.launch(chromiumLaunch());
   try {
     const context = await browser.newContext();
     const page = await context.newPage();

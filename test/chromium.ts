@@ -26,3 +26,8 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium is required for these tests: install it or set CHROMIUM_PATH');
 }
+
+/** How a test starts Chromium itself: the found program, sandboxed unless running as root. */
+export function chromiumLaunch(): { executablePath: string; chromiumSandbox: boolean } {
+  return { executablePath: chromiumPath(), chromiumSandbox: process.getuid?.() !== 0 };
+}

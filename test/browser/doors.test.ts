@@ -14,7 +14,7 @@ import { browserLaunchOptions, sessionContextOptions } from '../../src/browser/l
 import { BrowserManager } from '../../src/browser/manager.js';
 import { NetworkGate } from '../../src/browser/network-gate.js';
 import { BrowserUrlPolicy } from '../../src/browser/url-policy.js';
-import { chromiumPath } from '../chromium.js';
+import { chromiumLaunch, chromiumPath } from '../chromium.js';
 import { eventually } from '../eventually.js';
 import { openOrigin, type TestOrigin } from './origins.js';
 
@@ -69,7 +69,7 @@ async function guardedContext(extraArgs: string[]): Promise<BrowserContext> {
 }
 
 async function plainContext(extraArgs: string[]): Promise<BrowserContext> {
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: extraArgs });
+  const browser: Browser = await chromium.launch({ ...chromiumLaunch(), args: extraArgs });
   cleanups.push(() => browser.close());
   return browser.newContext();
 }
