@@ -12,7 +12,7 @@ import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'n
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { workspace, type Workspace } from '../e2e/harness.js';
@@ -35,7 +35,7 @@ function newestSource(folder: string): number {
 /**
  * The built command line: `dist/src/cli/main.js`, as `npm test` builds it before
  * the suites run. When that build is missing or older than the sources (a test
- * run straight after an edit), the same compile step builds a private copy in
+ * run straight after an edit), the same compile and bundle steps build a private copy in
  * `scratch`, so the tests never run yesterday's code.
  */
 export function builtCommandLine(scratch: string): string {
@@ -58,6 +58,18 @@ export function builtCommandLine(scratch: string): string {
   const built = path.join(outDir, 'src', 'cli', 'main.js');
   if (!existsSync(built))
     throw new Error(`The command line could not be built: ${result.stdout}${result.stderr}`);
+  // Then bundled, as the build's own last step makes the package's command.
+  const bundler = pathToFileURL(path.join(repository, 'scripts', 'bundle-cli.mjs')).href;
+  const bundled = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `(await import(${JSON.stringify(bundler)})).bundleCommandLine(${JSON.stringify(outDir)})`,
+    ],
+    { cwd: repository, encoding: 'utf8' },
+  );
+  if (bundled.status !== 0) throw new Error(`The command line could not be bundled: ${bundled.stderr}`);
   return built;
 }
 
