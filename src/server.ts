@@ -33,10 +33,12 @@ export interface TolmakServerBundle {
 let sharedValidator: AjvJsonSchemaValidator | undefined;
 
 /**
- * Builds the registry of one runtime. The tool-server object receives every
- * registration but is never connected to a transport: calls reach the tools only
- * through `registry.invoke`. A duplicate name raises out of here, so a runtime
- * with a clashing plugin cannot be served.
+ * Builds the registry of one runtime and the tool-server object that receives
+ * every registration. The companion's remote calls reach the tools through
+ * `registry.run`; the local MCP server (src/local/) connects the tool-server object
+ * to its client, with the listing and the calls served by the registry. A
+ * duplicate name raises out of here, so a runtime with a clashing plugin cannot
+ * be served.
  */
 export function createTolmakServerBundle(
   runtime: TolmakRuntime,
