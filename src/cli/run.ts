@@ -25,6 +25,7 @@ import { PAIRING_MESSAGES } from '../companion/direct-pairing.js';
 import { MAX_GRANT_MINUTES, MIN_GRANT_MINUTES } from '../companion/full-access.js';
 import { PROGRAM_REQUESTS, answerProgramRequests, type StartedProgram } from '../companion/programs.js';
 import { loadSettings } from '../companion/settings.js';
+import { isJournalUnusableMessage } from '../companion/upkeep.js';
 import { tolmakHome } from '../home.js';
 import { sharedNow } from '../local/config-source.js';
 import { normalizeBaseUrl } from '../remote/client.js';
@@ -63,6 +64,10 @@ export const CLI_MESSAGES = {
   answeredByHolder: 'as the running copy that holds this home reports it',
   confirmUnpair: 'Delete the stored credential of this device? It must be paired again to share. Type "yes":',
   unpairDeclined: 'Nothing was deleted.',
+  confirmJournalReset:
+    'Set the execution journal aside and start a new one? Calls still in flight lose their replay protection: one the assistant is waiting for could run a second time. The old journal is kept beside the new one. Type "yes":',
+  journalResetDeclined: 'The journal was left as it was.',
+  journalResetHint: 'To set it aside and start a new one, run "tolmak journal reset".',
   notPaired: 'This device is not paired.',
   pairAgain: 'To pair it again, run "tolmak unpair", then "tolmak pair".',
   serveNotPaired: 'This device is not paired yet. Run "tolmak pair" first.',
@@ -113,6 +118,7 @@ const COMMAND_OPTIONS: Record<CommandName, OptionSpec> = {
   serve: {},
   processes: { all: { type: 'boolean' } },
   mcp: { http: { type: 'boolean' }, port: { type: 'string' }, config: { type: 'string' } },
+  journal: { yes: { type: 'boolean', short: 'y' } },
   unpair: { yes: { type: 'boolean', short: 'y' } },
   help: {},
 };
@@ -131,6 +137,7 @@ const ARGUMENTS: Record<CommandName, readonly [number, number]> = {
   serve: [0, 0],
   processes: [0, 2],
   mcp: [0, 0],
+  journal: [1, 1],
   unpair: [0, 0],
   help: [0, 1],
 };
@@ -368,6 +375,28 @@ async function startSharing(companion: CompanionManager): Promise<CompanionSnaps
   }
 }
 
+/** After a failure: the way out, when the journal is what stopped sharing. */
+function hintJournalReset(session: Session, message: string | null): void {
+  if (!session.json && isJournalUnusableMessage(message)) session.io.err(CLI_MESSAGES.journalResetHint);
+}
+
+async function journalCommand(session: Session, args: string[], values: Values): Promise<number> {
+  const { io, companion } = session;
+  if (args[0] !== 'reset') throw new UsageError(`journal takes "reset", not ${args[0]}`, 'journal');
+  if (values.yes !== true) {
+    io.out(CLI_MESSAGES.confirmJournalReset);
+    const answer = await io.readLine();
+    if (answer?.trim().toLowerCase() !== 'yes') {
+      if (session.json) printFailure(io, true, CLI_MESSAGES.journalResetDeclined);
+      else io.err(CLI_MESSAGES.journalResetDeclined);
+      return EXIT.failed;
+    }
+  }
+  const snapshot = await companion.resetJournal();
+  // The newest entry says where the old journal went.
+  return report(session, snapshot, session.translate.activity(snapshot.activities[0]?.detail ?? ''));
+}
+
 async function serveCommand(session: Session): Promise<number> {
   const { io, companion, translate } = session;
   const { signal, release } = interruption(io);
@@ -381,7 +410,15 @@ async function serveCommand(session: Session): Promise<number> {
       await companion.dispose();
       printNewActivity(session, companion.snapshot(), printed);
     };
-    let snapshot = await startSharing(companion);
+    let snapshot: CompanionSnapshot;
+    try {
+      snapshot = await startSharing(companion);
+    } catch (error) {
+      printFailure(io, session.json, translate.message(messageOf(error) || CLI_MESSAGES.failed));
+      hintJournalReset(session, messageOf(error));
+      await quit();
+      return EXIT.failed;
+    }
     const shared = snapshot.selectedIds.length;
     if (!session.json) {
       io.out(
@@ -407,6 +444,7 @@ async function serveCommand(session: Session): Promise<number> {
         if (!session.json && snapshot.error === SHARING_MESSAGES.deviceNotRecognised) {
           io.err(CLI_MESSAGES.pairAgain);
         }
+        hintJournalReset(session, snapshot.error);
         await quit();
         return EXIT.failed;
       }
@@ -579,6 +617,8 @@ async function runCommand(
       return pairCommand(session);
     case 'serve':
       return serveCommand(session);
+    case 'journal':
+      return journalCommand(session, args, values);
     case 'unpair':
       return unpairCommand(session, values);
   }

@@ -13,6 +13,7 @@ export const COMMAND_NAMES = [
   'serve',
   'processes',
   'mcp',
+  'journal',
   'unpair',
   'help',
 ] as const;
@@ -52,6 +53,7 @@ Commands:
   serve                                    share until Ctrl+C, printing the activity log
   processes [stop ID | stop --all]         list or stop the programs the assistant started
   mcp [--http [--port P]] [--config FILE]  serve the tools to an assistant on this computer
+  journal reset [--yes]                    set the execution journal aside and start a new one
   unpair [--yes]                           delete this computer's stored pairing
   help [COMMAND]                           show this overview, or the page of a command
 
@@ -150,6 +152,16 @@ and a change made there applies from the next call.
 
 Each call is logged on the error output; standard output carries only the
 protocol. Ends when the client closes its input, or at Ctrl+C (exit 130).`,
+  journal: `Usage: tolmak journal reset [--yes]
+
+The execution journal is this device's record of every call the assistant
+sent, which keeps a call from running twice when it comes again. When it is
+damaged, sharing stops until it is set aside: this renames it beside itself
+(it is never deleted) and the next call starts a new one, after asking. Calls
+still in flight then lose that protection: one the assistant is waiting for
+could run a second time.
+
+  -y, --yes   do not ask`,
   unpair: `Usage: tolmak unpair [--yes]
 
 Deletes this computer's stored device credential, after asking. The computer

@@ -377,6 +377,27 @@ export const groups: Readonly<Record<string, ReadonlyArray<DictionaryEntry>>> = 
     ['اختار مجلد المشروع', 'Choose project folder'],
     ['إضافة المشروع', 'Add project'],
   ],
+  upkeep: [
+    [
+      'القرص ممتلئ، فلا تُنفَّذ طلبات المساعد حتى تُفرغ بعض المساحة.',
+      "The disk is full, so your assistant's requests do not run until you free some space.",
+    ],
+    ['لا يوجد سجل تنفيذ لوضعه جانبًا.', 'There is no execution journal to set aside.'],
+    ['سجل تنفيذ الطلبات تالف؛ توقفت المشاركة.', 'The execution journal is damaged; sharing stopped.'],
+    [
+      'القرص ممتلئ: تعذّر تسجيل طلب من المساعد فلم يُنفَّذ. المشاركة مستمرة؛ أفرغ بعض المساحة.',
+      'The disk is full: a request from your assistant could not be recorded, so it did not run. Sharing goes on; free some space.',
+    ],
+    [
+      'اكتملت كتابة ملفات قُطعت قبل نهايتها، وأُزيلت ملفاتها المؤقتة.',
+      'A write of files that was cut short had finished; its temporary files were removed.',
+    ],
+    ['وضع السجل جانبًا', 'Set the journal aside'],
+    [
+      'وضع سجل التنفيذ جانبًا؟ الطلبات الجارية تفقد حمايتها من التكرار: طلب ينتظره المساعد قد يُنفَّذ مرة ثانية. السجل القديم يبقى بجانب الجديد ولا يُحذف.',
+      'Set the execution journal aside? Requests in flight lose their protection against running twice: one your assistant is waiting for could run a second time. The old journal is kept beside the new one, never deleted.',
+    ],
+  ],
   fullAccess: [
     ['تحكم كامل مفعّل', 'Full control on'],
     ['التحكم الكامل في الجهاز', 'Full device control'],
@@ -492,6 +513,16 @@ const dynamicMessages: readonly Rendering[] = [
     'مجلد {text} تغيّر أو لم يعد متاحًا. أضفه من جديد.',
     (name) => `The ${name} folder changed or is no longer available. Add it again.`,
   ),
+  rendering(
+    'سجل تنفيذ الطلبات تالف ولا يمكن قراءته: {text}. ضعه جانبًا وابدأ سجلًا جديدًا لتعود المشاركة.',
+    (file) =>
+      `The execution journal is damaged and cannot be read: ${file}. Set it aside and start a new one to share again.`,
+  ),
+  rendering(
+    'سجل تنفيذ الطلبات أكبر من الحد الآمن: {text}. ضعه جانبًا وابدأ سجلًا جديدًا لتعود المشاركة.',
+    (file) =>
+      `The execution journal is larger than is safe: ${file}. Set it aside and start a new one to share again.`,
+  ),
 ];
 
 /* English renderings of the activity log's details; the first match decides. */
@@ -500,6 +531,14 @@ const activityRenderings: readonly Rendering[] = [
   rendering('تم تحديث صلاحيات {text}', (name) => `Updated permissions for ${name}`),
   rendering('تمت إزالة {text} من المشاركة، والملفات لم تتغير', (name) => `Unshared ${name}; files unchanged`),
   rendering('بدء مشاركة {digits} مشاريع', (count) => `Sharing ${count} projects`),
+  rendering(
+    'تم وضع سجل التنفيذ جانبًا باسم {text}، وبدأ سجل جديد.',
+    (name) => `The execution journal was set aside as ${name}, and a new one started.`,
+  ),
+  rendering(
+    'أُعيدت {digits} ملفات إلى ما كانت عليه بعد كتابة لم تكتمل.',
+    (count) => `${count} files were put back as they were after a write that did not finish.`,
+  ),
   rendering(
     'تم تفعيل التحكم الكامل في الجهاز لمدة {digits} دقيقة',
     (minutes) => `Full device control turned on for ${minutes} minutes`,

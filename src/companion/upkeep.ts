@@ -71,6 +71,15 @@ export function journalFailureMessage(error: unknown, journalFile: string): stri
   return undefined;
 }
 
+/** Whether a text shown to the user is one of the journal's: a damaged or too large file. */
+export function isJournalUnusableMessage(text: string | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  return [UPKEEP_MESSAGES.journalDamaged, UPKEEP_MESSAGES.journalTooLarge].some((message) => {
+    const [head, tail] = message('\u0000').split('\u0000') as [string, string];
+    return text.startsWith(head) && text.endsWith(tail);
+  });
+}
+
 /** One activity text for each batch a crash cut short, as the next start settled it. */
 export function recoveredBatchTexts(batches: readonly RecoveredBatch[]): string[] {
   return batches.map((batch) =>

@@ -1,8 +1,8 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { acquireHomeLock } from '../../src/companion/home-lock.js';
-import type { CompanionSnapshot } from '../../src/companion/manager.js';
+import { journalPath, type CompanionSnapshot } from '../../src/companion/manager.js';
 import {
   MemoryDeviceCredentialStore,
   DEFAULT_CREDENTIAL_ACCOUNT,
@@ -353,5 +353,44 @@ describe('unpair', () => {
     expect(forced.code).toBe(EXIT.ok);
     expect((JSON.parse(forced.stdout) as CompanionSnapshot).paired).toBeNull();
     expect(await credentials.load(DEFAULT_CREDENTIAL_ACCOUNT)).toBeUndefined();
+  });
+});
+
+describe('journal reset', () => {
+  const journal = (): string => journalPath(path.join(home, 'companion'), DEFAULT_CREDENTIAL_ACCOUNT);
+  const damaged = '{"version":1,"entries":[{"callId":"cut';
+
+  test('serve names a damaged journal and the way out; reset sets it aside after asking', async () => {
+    await credentials.save(DEFAULT_CREDENTIAL_ACCOUNT, sampleCredential());
+    await mkdir(path.join(root, 'site'));
+    await snapshotOf(['add', 'site']);
+    await mkdir(path.dirname(journal()), { recursive: true });
+    await writeFile(journal(), damaged);
+
+    const served = await tolmak(['--lang', 'en', 'serve']);
+    expect(served.code).toBe(EXIT.failed);
+    expect(served.stderr).toContain(`The execution journal is damaged and cannot be read: ${journal()}.`);
+    expect(served.stderr).toContain('run "tolmak journal reset"');
+
+    const declined = await tolmak(['journal', 'reset'], { answers: ['no'] });
+    expect(declined.code).toBe(EXIT.failed);
+    expect(declined.stdout).toContain('lose their replay protection');
+    expect(await readFile(journal(), 'utf8')).toBe(damaged);
+
+    const reset = await tolmak(['--lang', 'en', 'journal', 'reset'], { answers: ['yes'] });
+    expect(reset).toMatchObject({ code: EXIT.ok, stderr: '' });
+    const [aside] = (await readdir(path.dirname(journal()))).filter((name) => name.includes('.set-aside-'));
+    expect(reset.terminal.out.at(-1)).toBe(
+      `The execution journal was set aside as ${aside}, and a new one started.`,
+    );
+    expect(await readFile(path.join(path.dirname(journal()), aside as string), 'utf8')).toBe(damaged);
+    await expect(readFile(journal())).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const nothing = await tolmak(['--lang', 'en', 'journal', 'reset', '--yes']);
+    expect(nothing).toMatchObject({
+      code: EXIT.failed,
+      stderr: expect.stringContaining('no execution journal'),
+    });
+    expect((await tolmak(['journal', 'erase'])).code).toBe(EXIT.usage);
   });
 });
