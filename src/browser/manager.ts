@@ -113,6 +113,30 @@ export interface BrowserManagerOptions {
   loadLibrary?: BrowserLibraryLoader;
 }
 
+function now(): string {
+  return new Date().toISOString();
+}
+
+function ignore(): void {
+  // Errors of a page or browser that is going away do not matter.
+}
+
+const TIMED_OUT: unique symbol = Symbol('timed out');
+
+/** The outcome of `work`, or TIMED_OUT once `ms` have passed; a late outcome is dropped. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  const stop = new AbortController();
+  work.catch(ignore);
+  try {
+    const late = sleep(ms, { signal: stop.signal, onAbort: 'resolve' }).then(
+      (): typeof TIMED_OUT => TIMED_OUT,
+    );
+    return await Promise.race<T | typeof TIMED_OUT>([work, late]);
+  } finally {
+    stop.abort();
+  }
+}
+
 /** Waits for the error page a failed navigation leaves behind, so the next navigation is not cut short by it. */
 class ErrorPageWatch {
   private pending: { promise: Promise<void>; resolve: () => void } | undefined;
@@ -145,14 +169,9 @@ class ErrorPageWatch {
   async settle(): Promise<void> {
     const pending = this.pending;
     if (!pending) return;
-    const stop = new AbortController();
     try {
-      await Promise.race([
-        pending.promise,
-        sleep(ERROR_PAGE_SETTLE_MS, { signal: stop.signal, onAbort: 'resolve' }),
-      ]);
+      await within(pending.promise, ERROR_PAGE_SETTLE_MS);
     } finally {
-      stop.abort();
       if (this.pending === pending) this.pending = undefined;
     }
   }
@@ -169,30 +188,6 @@ interface BrowserSession {
   lastUsedAt: string;
   /** Shared with the request checks, which start before the session exists. */
   readonly blocked: { url: string | undefined };
-}
-
-function now(): string {
-  return new Date().toISOString();
-}
-
-function ignore(): void {
-  // Errors of a page or browser that is going away do not matter.
-}
-
-const TIMED_OUT: unique symbol = Symbol('timed out');
-
-/** The outcome of `work`, or TIMED_OUT once `ms` have passed; a late outcome is dropped. */
-async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  const stop = new AbortController();
-  work.catch(ignore);
-  try {
-    const late = sleep(ms, { signal: stop.signal, onAbort: 'resolve' }).then(
-      (): typeof TIMED_OUT => TIMED_OUT,
-    );
-    return await Promise.race<T | typeof TIMED_OUT>([work, late]);
-  } finally {
-    stop.abort();
-  }
 }
 
 function blockedMessage(url: string): string {
