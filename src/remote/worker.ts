@@ -20,6 +20,7 @@ import {
 } from './client.js';
 import {
   decideKnownCall,
+  isJournalDiskFull,
   JournalCallRefusedError,
   remoteRequestHash,
   type KnownCallDecision,
@@ -199,9 +200,27 @@ function throwIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw abortReason(signal);
 }
 
-/** The journal refuses this call for what it carries: that call is failed, with the refusal. */
+/**
+ * The journal refuses this call for what it carries, or cannot record it for want
+ * of room: that call alone is failed, with the refusal, and the device goes on.
+ */
 function callRefusedByJournal(error: unknown): RemoteCallError | undefined {
-  return error instanceof JournalCallRefusedError ? callErrorOf(error) : undefined;
+  return error instanceof JournalCallRefusedError || isJournalDiskFull(error)
+    ? callErrorOf(error)
+    : undefined;
+}
+
+/**
+ * Records a call's outcome. A disk with no room leaves the entry "started", which
+ * still keeps the call from running twice; the outcome is acknowledged all the
+ * same, so a full disk costs the record, never the result.
+ */
+async function recordOutcome(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (!isJournalDiskFull(error)) throw error;
+  }
 }
 
 type DeniedCallDecision =
@@ -460,13 +479,13 @@ export class HttpRemoteDeviceWorker {
 
     const outcome = await executeRemoteTool(this.tools, call);
     if (!outcome.ok) {
-      await this.journal.markFailed(call.id, outcome.error);
+      await recordOutcome(() => this.journal.markFailed(call.id, outcome.error));
       return this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error));
     }
     // Some results (an image of the screen) must never sit in the journal's file:
     // the call is recorded as done, and a redelivery runs it again.
     const kept = isResultCacheable(call.toolName) ? outcome.result : undefined;
-    await this.journal.markCompleted(call.id, new Date(), kept);
+    await recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept));
     return this.acknowledgeResult(call, outcome.result);
   }
 
@@ -483,7 +502,7 @@ export class HttpRemoteDeviceWorker {
         judged.code === 'PAYLOAD_TOO_LARGE'
           ? { ...RESULT_TOO_LARGE_CALL_ERROR }
           : { ...RESULT_REJECTED_CALL_ERROR };
-      await this.journal.markFailed(call.id, replacement);
+      await recordOutcome(() => this.journal.markFailed(call.id, replacement));
       return this.acknowledge(call, 'failed', () => this.session.fail(call.id, replacement));
     }
   }

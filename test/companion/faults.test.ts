@@ -4,14 +4,17 @@
  * user's words and gets back to sharing without losing anything.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startControlPlane, type ControlPlaneHandle } from '../../control-plane/server.js';
 import { CompanionManager, journalPath } from '../../src/companion/manager.js';
 import { UPKEEP_ACTIVITY, UPKEEP_MESSAGES } from '../../src/companion/upkeep.js';
 import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
-import { JournalDamagedError } from '../../src/remote/journal.js';
+import { JournalDamagedError, JOURNAL_DISK_FULL_MESSAGE } from '../../src/remote/journal.js';
+import { eventually } from '../eventually.js';
+import { smallDisk, PAGE_BYTES, type SmallDisk } from '../full-disk.js';
 import { killAtReady } from '../kill-at-ready.js';
 import { ACCOUNT, sharingManager, settle, type SharingSetup } from './daemons.js';
 import { makeFolder, makeTempRoot } from './helpers.js';
@@ -148,3 +151,76 @@ describe('a damaged journal', () => {
     await expect(setup.manager.resetJournal()).rejects.toThrow(UPKEEP_MESSAGES.noJournal);
   });
 });
+
+describe('a disk with no room for the journal', () => {
+  let plane: ControlPlaneHandle | undefined;
+  let disk: SmallDisk | undefined;
+  afterEach(async () => {
+    await Promise.all(managers.splice(0).map((manager) => manager.dispose()));
+    await plane?.close();
+    await disk?.dispose();
+    plane = undefined;
+    disk = undefined;
+  });
+
+  test(
+    'fails only that call, retryably; sharing goes on and the window says the disk is full',
+    {
+      timeout: 40_000,
+    },
+    async () => {
+      plane = await startControlPlane({ port: 0, claimWaitMs: 0 });
+      disk = await smallDisk(16 * PAGE_BYTES);
+      const credentials = new MemoryDeviceCredentialStore();
+      const manager = new CompanionManager({
+        directory: disk.dir,
+        account: ACCOUNT,
+        credentials,
+        server: plane.url,
+        ...(disk.fs === undefined ? {} : { journalFs: disk.fs }),
+      });
+      managers.push(manager);
+      await manager.initialize();
+      const offer = await manager.beginPairing();
+      plane.approvePairing(offer.pairing?.userCode ?? '');
+      await eventually(() => manager.snapshot().paired !== null, 'the pairing');
+      const deviceId = manager.snapshot().paired?.deviceId ?? '';
+      const folder = await makeFolder(root, 'project');
+      await manager.addProject({ path: folder });
+      await manager.start();
+      await eventually(() => manager.snapshot().connection === 'connected', 'the connection');
+
+      // Everything the disk has left goes to one file.
+      const filler = path.join(disk.dir, 'filler.bin');
+      const free = 16 * PAGE_BYTES - (await usedPages(disk.dir)) * PAGE_BYTES;
+      await writeFile(filler, Buffer.alloc(free));
+      const refused = plane.enqueueCall(deviceId, 'tolmak_list_directory', { path: folder });
+      expect(await plane.waitForCall(refused.id, 10_000)).toMatchObject({
+        status: 'failed',
+        error: { code: 'INTERNAL_ERROR', message: JOURNAL_DISK_FULL_MESSAGE, retryable: true },
+      });
+      await eventually(
+        () => manager.snapshot().activities.some((entry) => entry.detail === UPKEEP_ACTIVITY.diskFull),
+        'the disk-full entry',
+      );
+      expect(manager.snapshot()).toMatchObject({ connection: 'connected', error: UPKEEP_MESSAGES.diskFull });
+
+      // Room again: the next call runs, and the window no longer says the disk is full.
+      await rm(filler);
+      const served = plane.enqueueCall(deviceId, 'tolmak_list_directory', { path: folder });
+      expect(await plane.waitForCall(served.id, 10_000)).toMatchObject({ status: 'completed' });
+      expect(manager.snapshot()).toMatchObject({ connection: 'connected', error: null });
+    },
+  );
+});
+
+/** Pages the files under a folder take, as the small disk counts them. */
+async function usedPages(dir: string): Promise<number> {
+  let used = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const bytes = (await readFile(path.join(entry.parentPath, entry.name))).byteLength;
+    used += Math.ceil(bytes / PAGE_BYTES);
+  }
+  return used;
+}

@@ -2,7 +2,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import type { RemoteDeviceSession } from '../../src/remote/client.js';
-import { JsonFileDeviceExecutionJournal } from '../../src/remote/journal.js';
+import {
+  JOURNAL_DISK_FULL_MESSAGE,
+  JournalDiskFullError,
+  JsonFileDeviceExecutionJournal,
+} from '../../src/remote/journal.js';
 import { REMOTE_DEVICE_PROTOCOL_VERSION, type RemoteCall } from '../../src/remote/records.js';
 import {
   HttpRemoteDeviceWorker,
@@ -488,5 +492,38 @@ describe('tool results', () => {
       message: 'Unsupported device execution journal format',
     });
     expect(fixture.tools.runs.size).toBe(0);
+  });
+});
+
+describe('a journal the disk has no room for', () => {
+  test.each([
+    // Nothing recorded, nothing run: the call is failed alone, and may come again.
+    ['recording the start', 'prepare', 'failed', 0],
+    // The tool ran and its entry stays "started", which still keeps it from running twice.
+    ['recording the outcome', 'markCompleted', 'completed', 1],
+  ] as const)('when %s fails, only that call is affected', async (_name, step, status, runs) => {
+    const fixture = await setup();
+    const journal = fixture.journal as JsonFileDeviceExecutionJournal & Record<string, unknown>;
+    const full = vi.spyOn(journal, step).mockRejectedValueOnce(new JournalDiskFullError());
+    const { session } = await connect(fixture);
+    const worker = new HttpRemoteDeviceWorker(session, fixture.tools, journal);
+    const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_write_file', {
+      path: path.join(fixture.project, 'out.txt'),
+      content: 'x',
+    });
+    const polled = await worker.pollOnce();
+    expect(polled).toMatchObject({ id: queued.id, status });
+    if (status === 'failed') {
+      expect(fixture.plane.getCall(queued.id)?.error).toEqual({
+        code: 'INTERNAL_ERROR',
+        message: JOURNAL_DISK_FULL_MESSAGE,
+        retryable: true,
+      });
+    }
+    expect(fixture.tools.runs.get('tolmak_write_file') ?? 0).toBe(runs);
+    full.mockRestore();
+    // The device goes on: the next call runs as usual.
+    const next = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+    expect(await worker.pollOnce()).toMatchObject({ id: next.id, status: 'completed' });
   });
 });
