@@ -16,6 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { abortReason, Deadline, sleep } from '../base/async.js';
 import { TolmakError } from '../security/errors.js';
+import { stopProcessTree } from '../process/tree-stopper.js';
 import { buildProcessEnvironment } from '../security/process-env.js';
 import type { HelperAnswer, HelperMessage, HelperRequest, HelperValues, MouseButton } from './protocol.js';
 
@@ -81,6 +82,7 @@ export interface CallOptions {
 }
 
 const EXIT_WAIT_MS = 1000;
+const STOP_GRACE_MS = 300;
 const KILL_WAIT_MS = 2000;
 const STDERR_TAIL_BYTES = 4096;
 
@@ -386,21 +388,29 @@ export class HelperClient {
 
   /**
    * Ends a helper: asked to exit (it lets go of what it holds) when `politely`,
-   * then killed if it is still there; waits a bounded time for its end.
+   * then through the process-tree stopper: a signal it also answers by letting go,
+   * a short grace (a helper stuck in a backend call cannot answer), then a kill.
    */
   private async stop(helper: RunningHelper, politely: boolean): Promise<void> {
+    // Held until the helper is gone: a caller awaiting this at exit must not see the
+    // process run out of things to wait for half-way.
+    this.busy(helper);
+    helper.child.ref();
     if (helper.alive && politely && this.post(helper, { kind: 'exit' })) {
       await Promise.race([helper.exited, sleep(EXIT_WAIT_MS)]);
     }
-    if (helper.alive) {
-      try {
-        helper.child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-      await Promise.race([helper.exited, sleep(KILL_WAIT_MS)]);
-    }
-    helper.child.stderr?.destroy();
+    const { child } = helper;
+    await stopProcessTree(
+      {
+        pid: child.pid,
+        exited: helper.exited,
+        streams: [child.stderr],
+        kill: (signal) => {
+          child.kill(signal);
+        },
+      },
+      { graceMs: STOP_GRACE_MS, killWaitMs: KILL_WAIT_MS, closeWaitMs: 0 },
+    );
     helper.alive = false;
     for (const settle of helper.pending.values())
       settle({ id: -1, ok: false, failure: { kind: 'cancelled' } });

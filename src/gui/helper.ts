@@ -45,3 +45,5 @@ process.on('message', (message: HelperMessage) => {
   }
 });
 process.on('disconnect', end);
+// Stopped by the companion (a call that overran its limit): let go first, if the helper can still run.
+process.on('SIGTERM', end);

@@ -276,7 +276,8 @@ describe('the keyboard', () => {
       retryable: false,
     });
     await tools(gui).invoke('tolmak_keyboard_type', { text: 'ok' });
-    await eventually(() => terminal.read().length > 0, 'the text typed after the refusal');
+    // Had the refused text been typed in part, its letters would come before these.
+    await eventually(() => terminal.read().length >= 2, 'the text typed after the refusal');
     expect(terminal.read().toString('latin1')).toBe('ok');
   });
 

@@ -1,13 +1,17 @@
 // What the helper finds of the session before it touches the input library: the
 // display, its keymap, a Wayland session; and the runtime's own gate, with GUI
 // access off as in the companion's ordinary configuration.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { GuiManager, guiSettings } from '../../src/gui/gui-manager.js';
 import { keyTable } from '../../src/gui/key-table.js';
 import { readXKeyboard } from '../../src/gui/x11-keymap.js';
 import { TolmakRuntime, type TolmakConfig } from '../../src/runtime.js';
 import { createTolmakServerBundle } from '../../src/server.js';
-import { HELPER_LAUNCH, TestDisplay } from './display.js';
+import { eventually } from '../eventually.js';
+import { isRunning } from '../process/helpers.js';
+import { FIXTURES, HELPER_LAUNCH, TestDisplay } from './display.js';
 
 let display: TestDisplay;
 const managers: GuiManager[] = [];
@@ -65,6 +69,34 @@ describe('a session the backend cannot serve is refused in words, never by a cra
     }
   });
 });
+
+test.each(['dispose', 'leave'])(
+  'a program that uses the screen and ends (%s) ends with status 0 and leaves no helper behind',
+  async (mode) => {
+    const child = spawn(
+      process.execPath,
+      [
+        ...HELPER_LAUNCH.args.slice(0, 2),
+        path.join(FIXTURES, 'lifecycle.child.ts'),
+        JSON.stringify(HELPER_LAUNCH),
+        mode,
+      ],
+      { env: display.env(), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.resume();
+    try {
+      const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(status).toBe(0);
+      const helper = Number(/helper (\d+)/.exec(output)?.[1]);
+      expect(helper).toBeGreaterThan(0);
+      await eventually(() => !isRunning(helper), 'the helper to end');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  },
+);
 
 test('the keymap client reads the mapping the X server gives other clients', async () => {
   const keyboard = await readXKeyboard(display.name, display.env());
