@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { TolmakConfig, TransportKind } from '../config.js';
 import { SHARING_ACTIVITY, type ActivityEntry } from '../companion/manager.js';
 import { messageOf } from '../companion/messages.js';
+import { PROGRAM_ACTIVITY } from '../companion/programs.js';
 import {
   companionSettingsSource,
   fixedConfigSource,
@@ -151,7 +152,13 @@ export async function mcpCommand(input: McpCommandInput): Promise<number> {
     }
   } finally {
     release();
-    await live.close();
     await catalogRuntime.dispose();
+    // As the companion does when it quits, the server ends what its client started.
+    try {
+      const ended = await live.close();
+      if (ended > 0) report(translate.activity(PROGRAM_ACTIVITY.endedOnQuit(ended)));
+    } catch (error) {
+      report(translate.message(messageOf(error)));
+    }
   }
 }

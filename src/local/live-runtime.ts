@@ -3,8 +3,11 @@
  * up at every call; when it has changed (a project shared or its access changed
  * in the companion, full access granted or run out), the next call gets a new
  * runtime built from it, and the old one is disposed once its last call is done.
+ * Programs a call started outlive their runtime, as in the companion; they stay
+ * counted until they end, and the server ends those still running when it closes.
  */
 import { canonicalJson } from '../base/canonical-json.js';
+import { StartedPrograms } from '../companion/programs.js';
 import type { TolmakConfig } from '../config.js';
 import { TolmakRuntime } from '../runtime.js';
 import { createTolmakServerBundle } from '../server.js';
@@ -31,6 +34,8 @@ export class LiveRuntime {
   private readonly retiring = new Set<Generation>();
   private readonly disposals = new Set<Promise<void>>();
   private closed = false;
+  /** The programs the client's calls started, under whichever runtime. */
+  readonly programs = new StartedPrograms();
 
   constructor(private readonly source: RuntimeConfigSource) {}
 
@@ -55,19 +60,24 @@ export class LiveRuntime {
     };
   }
 
-  /** Disposes every runtime, waiting for those whose calls are done. Safe to call twice. */
-  async close(): Promise<void> {
+  /**
+   * Disposes every runtime at once, then ends the programs the client's calls
+   * started that still run; resolves with how many were ended. Safe to call twice.
+   */
+  async close(): Promise<number> {
     this.closed = true;
     const last = this.current;
     this.current = undefined;
     if (last) this.retire(last);
     for (const generation of [...this.retiring]) this.dispose(generation);
     await Promise.all([...this.disposals]);
+    return this.programs.stopAll();
   }
 
   private replace(config: TolmakConfig, key: string): void {
     const runtime = new TolmakRuntime(config);
     const { registry } = createTolmakServerBundle(runtime);
+    this.programs.adopt(runtime.processes);
     const previous = this.current;
     this.current = { key, runtime, registry, calls: 0, retired: false };
     if (previous) this.retire(previous);
@@ -75,6 +85,7 @@ export class LiveRuntime {
 
   private retire(generation: Generation): void {
     generation.retired = true;
+    this.programs.retire(generation.runtime.processes);
     if (generation.calls === 0) this.dispose(generation);
     else this.retiring.add(generation);
   }

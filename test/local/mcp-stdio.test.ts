@@ -291,4 +291,37 @@ describe('with a configuration file', () => {
         ?.code,
     ).toBe('POLICY_DENIED');
   });
+
+  test('ends the programs its client started when the client goes', { timeout: 60_000 }, async () => {
+    const file = await configFile(space, {
+      roots: [{ path: space.edit, access: 'edit' }],
+      allowedCommands: ['sleep'],
+    });
+    const session = await stdioClient(command, mcp('--config', file), space.root);
+    const started = await callTool(session.client, 'tolmak_start_process', {
+      command: 'sleep',
+      args: ['600'],
+    });
+    const pid = started.structured?.pid as number;
+    try {
+      expect(pid).toBeGreaterThan(0);
+      expect(alive(pid)).toBe(true);
+
+      await session.client.close();
+      await eventually(() => !alive(pid), 'the program to end');
+      expect(session.stderr()).toContain('Ended 1 programs your assistant started, on quitting');
+    } finally {
+      // Whatever failed above, the program the test had started goes.
+      if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
