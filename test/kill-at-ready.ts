@@ -16,6 +16,8 @@ export async function killAtReady(
   child: string,
   args: readonly string[] = [],
   input = '',
+  /** Runs while the child stands at its point, still alive. */
+  whileAlive: () => Promise<void> = () => Promise.resolve(),
 ): Promise<NodeJS.Signals | null> {
   const proc = spawn(process.execPath, ['--import', register, child, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -35,6 +37,7 @@ export async function killAtReady(
       });
       proc.on('close', () => reject(new Error(`the child ended before the kill point: ${stdout} ${stderr}`)));
     });
+    await whileAlive();
   } finally {
     proc.kill('SIGKILL');
   }

@@ -66,6 +66,11 @@ export interface AtomicWriteBatchOptions {
 interface BatchIntent {
   version: 1;
   batchId: string;
+  /**
+   * The process running the batch. Another copy of ours (the local server beside
+   * the app) may start while it runs: a batch whose process still lives is its own.
+   */
+  pid: number;
   /** True once every item holds its new content: what is left is clean-up. */
   committed: boolean;
   items: {
@@ -99,6 +104,7 @@ function isIntent(value: unknown): value is BatchIntent {
   return (
     intent.version === 1 &&
     typeof intent.batchId === 'string' &&
+    Number.isSafeInteger(intent.pid) &&
     typeof intent.committed === 'boolean' &&
     Array.isArray(intent.items) &&
     intent.items.every(
@@ -140,6 +146,16 @@ async function entryExists(target: string): Promise<boolean> {
   } catch (error) {
     if (osErrorCode(error) === 'ENOENT') return false;
     throw error;
+  }
+}
+
+/** Whether a process of that id runs now (one of another user's counts as running). */
+function processLives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return osErrorCode(error) === 'EPERM';
   }
 }
 
@@ -348,6 +364,7 @@ export class AtomicWriteBatchManager {
     const intent: BatchIntent = {
       version: 1,
       batchId,
+      pid: process.pid,
       committed,
       items: prepared.map((item) => ({
         target: item.target,
@@ -368,7 +385,8 @@ export class AtomicWriteBatchManager {
 
   /**
    * Settles every batch a crash cut short, at the start of sharing or of the local
-   * server, before any new batch runs. One that had not committed is rolled back:
+   * server, before any new batch runs; a batch whose process still runs is left to
+   * it. One that had not committed is rolled back:
    * each old file comes back from its backup and each file the batch created goes;
    * one that had committed keeps its new content. Either way its stage and backup
    * files are removed, and its record once nothing is left to do.
@@ -398,6 +416,7 @@ export class AtomicWriteBatchManager {
         await fsp.rm(file, { force: true });
         continue;
       }
+      if (intent.pid !== process.pid && processLives(intent.pid)) continue;
       const outcome = await this.settle(intent);
       if (outcome.complete) await fsp.rm(file, { force: true });
       recovered.push(outcome);

@@ -106,3 +106,21 @@ test.each([
     expect(await readdir(intents)).toEqual([]);
   },
 );
+
+test('a batch whose process still runs is left to it; once that process is gone, the next start settles it', async () => {
+  await writeFile(path.join(base, 'a.txt'), 'a old');
+  const items = ['a.txt', 'b.txt'].map((name) => ({ path: path.join(base, name), content: `${name} new` }));
+  const input = JSON.stringify({ items, crashAt: 'swapped', index: 0, intentDirectory: intents });
+  const manager = new AtomicWriteBatchManager({ intentDirectory: intents });
+  const signal = await killAtReady(child, [], input, async () => {
+    // Another copy of ours starting now (the local server beside the app) must not undo it.
+    expect(await manager.recoverUnfinished()).toEqual([]);
+    expect(await readFile(path.join(base, 'a.txt'), 'utf8')).toBe('a.txt new');
+  });
+  expect(signal).toBe('SIGKILL');
+  expect(await manager.recoverUnfinished()).toEqual([
+    expect.objectContaining({ committed: false, complete: true, restored: 1 }),
+  ]);
+  expect(await readdir(base)).toEqual(['a.txt']);
+  expect(await readFile(path.join(base, 'a.txt'), 'utf8')).toBe('a old');
+});
