@@ -195,6 +195,36 @@ describe('the screen', () => {
     expect(image.mimeType).toBe('image/jpeg');
   });
 
+  test('of a scaled display is brought to its size in points, the units of the mouse', async () => {
+    await display.run('xsetroot', ['-solid', '#2040c0']);
+    display.client('xterm', [
+      '-title',
+      'scaled',
+      '-geometry',
+      '40x10+600+300',
+      '-bg',
+      '#c03020',
+      '-fg',
+      '#c03020',
+    ]);
+    const window = await display.mapped('scaled');
+    const backendModule = pathToFileURL(path.join(FIXTURES, 'scaled-backend.mjs')).href;
+    const gui = display.manager({ guiCaptureMaxWidth: 4000 }, { backendModule });
+    const info = await gui.info();
+    const capture = await eventually(async () => {
+      const captured = await gui.capture();
+      const pixels = await pixelsOf(captured.data);
+      const middle = pixels.at(
+        window.x + Math.floor(window.width / 2),
+        window.y + Math.floor(window.height / 2),
+      );
+      return near(middle, [0xc0, 0x30, 0x20]) && { captured, pixels };
+    }, 'the painted window where the mouse would find it');
+    expect([capture.captured.width, capture.captured.height]).toEqual([info.width, info.height]);
+    expect([capture.pixels.width, capture.pixels.height]).toEqual([1280, 800]);
+    expect(near(capture.pixels.at(20, 20), [0x20, 0x40, 0xc0])).toBe(true);
+  });
+
   test('is captured no wider than the configured width, at its own proportions', async () => {
     const gui = display.manager({ guiCaptureMaxWidth: 640 });
     const capture = await gui.capture();
