@@ -15,6 +15,21 @@ export interface StdioServeOptions extends LocalToolServerOptions {
 }
 
 /**
+ * While the protocol owns standard output, whatever any module prints through
+ * the console goes to the error output instead; the returned function undoes it.
+ */
+/* eslint-disable no-console -- the guard swaps these methods out; it prints nothing through them */
+function consoleToErrorOutput(): () => void {
+  const saved = { log: console.log, info: console.info, debug: console.debug };
+  const toError = (...parts: unknown[]): void => console.error(...parts);
+  console.log = toError;
+  console.info = toError;
+  console.debug = toError;
+  return () => Object.assign(console, saved);
+}
+/* eslint-enable no-console */
+
+/**
  * Serves until the client closes its end (resolves "ended") or the signal stops
  * it (resolves "interrupted").
  */
@@ -34,6 +49,7 @@ export async function serveStdio(options: StdioServeOptions): Promise<'ended' | 
   stdout.on('error', ended);
   signal.addEventListener('abort', interrupted, { once: true });
   server.server.onclose = ended;
+  const restoreConsole = stdout === process.stdout ? consoleToErrorOutput() : () => undefined;
   try {
     if (signal.aborted) return 'interrupted';
     await server.connect(transport);
@@ -52,5 +68,6 @@ export async function serveStdio(options: StdioServeOptions): Promise<'ended' | 
     server.server.onclose = undefined;
     await server.close().catch(() => undefined);
     stdout.off('error', ended);
+    restoreConsole();
   }
 }
