@@ -20,6 +20,7 @@ const ALLOWED_ACTIONS: ReadonlySet<string> = new Set([
   'set-theme',
   'set-full-access',
   'stop-programs',
+  'reset-journal',
 ]);
 
 /**

@@ -23,6 +23,7 @@ export const ALLOWED_ACTIONS = [
   'set-theme',
   'set-full-access',
   'stop-programs',
+  'reset-journal',
 ] as const;
 
 export type DesktopAction = (typeof ALLOWED_ACTIONS)[number];

@@ -27,6 +27,8 @@ export interface CompanionCommands {
   startBrowserPairing?(): Promise<unknown>;
   /** Stops programs the assistant started: {id} of one, or {all: true}. */
   stopPrograms?(input: unknown): Promise<unknown>;
+  /** Sets a damaged execution journal aside; the page asks the user first. */
+  resetJournal?(): Promise<unknown>;
 }
 
 export interface FolderDialogOptions {
@@ -150,6 +152,8 @@ export function createCommandHandler<W extends ShellWindow>(
         return requireOperation(manager.setFullAccess).call(manager, value);
       case 'stop-programs':
         return requireOperation(manager.stopPrograms).call(manager, value);
+      case 'reset-journal':
+        return requireOperation(manager.resetJournal).call(manager);
       case 'start':
         return manager.start();
       case 'stop':

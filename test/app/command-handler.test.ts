@@ -1,3 +1,4 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -8,8 +9,11 @@ import {
   type FolderDialogOptions,
 } from '../../app/shell/command-handler.js';
 import { startControlPlane } from '../../control-plane/server.js';
-import { CompanionManager } from '../../src/companion/manager.js';
-import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
+import { CompanionManager, journalPath } from '../../src/companion/manager.js';
+import {
+  DEFAULT_CREDENTIAL_ACCOUNT,
+  MemoryDeviceCredentialStore,
+} from '../../src/remote/credential-store.js';
 import { makeFolder, makeTempRoot } from '../companion/helpers.js';
 import { IdentityStandIn } from '../companion/identity-stand-in.js';
 
@@ -78,6 +82,7 @@ function recordingManager(extra: Partial<CompanionCommands> = {}) {
     cancelPairing: operation,
     startBrowserPairing: operation,
     stopPrograms: operation,
+    resetJournal: operation,
     operation,
     ...extra,
   };
@@ -174,7 +179,7 @@ describe('dispatch', () => {
     expect(await handle(trusted, 'add-project', { path: '/x' })).toEqual({ ok: false, error: message });
   });
 
-  test.each(['set-full-access', 'pair', 'pair-browser', 'cancel-pair'])(
+  test.each(['set-full-access', 'pair', 'pair-browser', 'cancel-pair', 'reset-journal'])(
     '"%s" fails clearly when the manager has no such operation',
     async (action) => {
       const { snapshot, addProject, updateProject, removeProject, setProjectShared, start, stop } =
@@ -218,6 +223,25 @@ describe('dispatch', () => {
       ok: true,
       data: { fullAccess: { enabled: false, until: null } },
     });
+  });
+
+  test('"reset-journal" reaches the real manager: a damaged journal is set aside beside itself', async () => {
+    const manager = await realManager();
+    const { handle, trusted } = shellStandIns(manager);
+    expect(await handle(trusted, 'reset-journal', undefined)).toEqual({
+      ok: false,
+      error: 'لا يوجد سجل تنفيذ لوضعه جانبًا.',
+    });
+    const file = journalPath(path.join(root, 'companion'), DEFAULT_CREDENTIAL_ACCOUNT);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '{"version":1,"entri');
+    expect(await handle(trusted, 'reset-journal', undefined)).toMatchObject({
+      ok: true,
+      data: { version: '0.1.10', error: null },
+    });
+    const names = await readdir(path.dirname(file));
+    expect(names).toEqual([expect.stringMatching(/^execution-journal\.json\.set-aside-/)]);
+    await manager.dispose();
   });
 
   test('pairing actions reach the real manager; pair-browser opens the sign-in address', async () => {
