@@ -14,6 +14,8 @@ import type { TolmakConfig, TransportKind } from '../config.js';
 import { SHARING_ACTIVITY, type ActivityEntry } from '../companion/manager.js';
 import { messageOf } from '../companion/messages.js';
 import { PROGRAM_ACTIVITY } from '../companion/programs.js';
+import { recoveredBatchTexts } from '../companion/upkeep.js';
+import { AtomicWriteBatchManager, atomicWriteIntentsFolder } from '../filesystem/atomic-write-batch.js';
 import {
   companionSettingsSource,
   fixedConfigSource,
@@ -107,6 +109,17 @@ export async function mcpCommand(input: McpCommandInput): Promise<number> {
     report(
       'Nothing is shared yet, so every path is refused: share a project ("tolmak share ID") and call again.',
     );
+  }
+
+  // Batches of file writes a crash cut short are settled before any call can write;
+  // one still under way in the app or serve beside this server is left to it.
+  try {
+    const manager = new AtomicWriteBatchManager({ intentDirectory: atomicWriteIntentsFolder() });
+    for (const text of recoveredBatchTexts(await manager.recoverUnfinished())) {
+      report(translate.activity(text));
+    }
+  } catch (error) {
+    report(`Unfinished batches of file writes could not be settled yet: ${messageOf(error)}`);
   }
 
   const live = new LiveRuntime(source);

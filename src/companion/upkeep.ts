@@ -34,11 +34,6 @@ export const UPKEEP_ACTIVITY = {
   batchFinished: 'اكتملت كتابة ملفات قُطعت قبل نهايتها، وأُزيلت ملفاتها المؤقتة.',
 } as const;
 
-/** The folder under the home where batches of file writes record what they are about to do. */
-export function atomicWriteIntentsFolder(): string {
-  return tolmakPath('atomic-writes');
-}
-
 /** The job store's file, as the runtime places it. */
 function jobStoreFile(): string {
   return tolmakPath('jobs', 'jobs.json');

@@ -5,9 +5,15 @@ import { PolicyError, TolmakError, osErrorCode } from '../security/errors.js';
 import { sha256File, sha256Hex } from './file-hash.js';
 import { createExclusiveFile, renameOver } from './replace-file.js';
 import { removeLeftoverTemporaryFiles, syncDirectory, UUID_TEXT } from '../base/atomic-file.js';
+import { tolmakPath } from '../home.js';
 import { besidePath, writeStateFile } from '../state-file.js';
 
 export const DEFAULT_ATOMIC_MAX_ITEMS = 32;
+
+/** The folder under the home where each batch of the runtime records what it is about to do. */
+export function atomicWriteIntentsFolder(): string {
+  return tolmakPath('atomic-writes');
+}
 export const DEFAULT_ATOMIC_MAX_TOTAL_BYTES = 32 * 1024 * 1024;
 
 export interface AtomicWriteItem {

@@ -5,12 +5,14 @@
  */
 import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { acquireHomeLock } from '../../src/companion/home-lock.js';
 import type { CompanionSnapshot } from '../../src/companion/manager.js';
 import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
 import { builtinToolCatalog } from '../../src/tools/catalog.js';
 import { cli } from '../cli/helpers.js';
+import { killAtReady } from '../kill-at-ready.js';
 import {
   FILES,
   callTool,
@@ -21,6 +23,8 @@ import {
   type Workspace,
   withLocalSuite,
 } from './harness.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 let command: string;
 let space: Workspace;
@@ -325,3 +329,33 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe('after a crash', () => {
+  test(
+    'a batch of file writes a kill cut short is rolled back before the first call, and the log says so',
+    { timeout: 60_000 },
+    async () => {
+      await shareBoth();
+      const target = path.join(space.edit, FILES.edit);
+      const before = await readFile(target, 'utf8');
+      const input = JSON.stringify({
+        items: [
+          { path: target, content: 'new notes' },
+          { path: path.join(space.edit, 'added.md'), content: 'added' },
+        ],
+        crashAt: 'swapped',
+        index: 1,
+        intentDirectory: path.join(space.home, 'atomic-writes'),
+      });
+      const child = path.join(here, '..', 'filesystem', 'fixtures', 'crash-batch.child.ts');
+      expect(await killAtReady(child, [], input)).toBe('SIGKILL');
+      expect(await readFile(target, 'utf8')).toBe('new notes');
+
+      const { client, stderr } = await stdioClient(command, mcp(), space.root);
+      expect(stderr()).toContain('2 files were put back as they were after a write that did not finish.');
+      expect(await readFile(target, 'utf8')).toBe(before);
+      await expect(readFile(path.join(space.edit, 'added.md'))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect((await callTool(client, 'tolmak_health', {})).structured).toMatchObject({ status: 'ok' });
+    },
+  );
+});
