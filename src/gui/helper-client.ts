@@ -84,7 +84,6 @@ export interface CallOptions {
 const EXIT_WAIT_MS = 1000;
 const STOP_GRACE_MS = 300;
 const KILL_WAIT_MS = 2000;
-const STDERR_TAIL_BYTES = 4096;
 
 /** The time a call may take before the helper is taken to hang. */
 export function callTimeoutMs(request: HelperRequest, autoDelayMs: number): number {
@@ -108,7 +107,6 @@ interface RunningHelper {
   alive: boolean;
   /** Why it could not be started, when it could not. */
   startError?: Error;
-  stderr: string;
   pending: Map<number, (answer: HelperAnswer) => void>;
   /** Called once when the helper ends; each waiting call adds itself and takes itself off again. */
   exitWaiters: Set<() => void>;
@@ -204,7 +202,8 @@ export class HelperClient {
     let child: ChildProcess;
     try {
       child = spawn(launch.command, [...launch.args], {
-        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+        // The library's own warnings go nowhere: the companion writes only its documented lines.
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
         serialization: 'advanced',
         env,
         windowsHide: true,
@@ -219,7 +218,6 @@ export class HelperClient {
     const helper: RunningHelper = {
       child,
       alive: true,
-      stderr: '',
       pending: new Map(),
       exitWaiters,
       exited: new Promise<void>((resolve) => {
@@ -236,10 +234,6 @@ export class HelperClient {
         });
       }),
     };
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
-      helper.stderr = (helper.stderr + text).slice(-STDERR_TAIL_BYTES);
-    });
     child.on('message', (answer: HelperAnswer) => {
       const settle = helper.pending.get(answer.id);
       helper.pending.delete(answer.id);
@@ -383,7 +377,6 @@ export class HelperClient {
   private idle(helper: RunningHelper): void {
     helper.child.channel?.unref();
     helper.child.unref();
-    (helper.child.stderr as { unref?: () => void } | null)?.unref?.();
   }
 
   /**
@@ -404,7 +397,6 @@ export class HelperClient {
       {
         pid: child.pid,
         exited: helper.exited,
-        streams: [child.stderr],
         kill: (signal) => {
           child.kill(signal);
         },
