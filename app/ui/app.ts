@@ -279,16 +279,77 @@
     }
   }
 
-  function viewMarkup(current: CompanionSnapshot): string {
+  /* The view's pieces; the two small views are drawn whole, each time, from their markup. */
+  function viewParts(current: CompanionSnapshot): ViewPart[] | string {
     switch (tab) {
       case 'projects':
-        return View.projectsView(current, projectFilter);
+        return View.projectsParts(current, projectFilter);
       case 'connections':
         return View.connectionsView(current);
       case 'activity':
-        return View.activityView(current, activityFilter);
+        return View.activityParts(current, activityFilter);
       case 'help':
         return View.helpView();
+    }
+  }
+
+  /* ---- Drawing only what changed ---- */
+
+  /* What the main area shows, piece by piece, and the element it was drawn into. */
+  let drawn: { part: ViewPart; element: Element } | null = null;
+
+  function parsed(parts: readonly ViewPart[]): Element[] {
+    const template = document.createElement('template');
+    template.innerHTML = parts.map(View.partMarkup).join('');
+    return [...template.content.children];
+  }
+
+  const keysUnique = (parts: readonly ViewPart[]): boolean =>
+    new Set(parts.map((part) => part.key)).size === parts.length;
+
+  /* Brings `element`, drawn from `before`, to what `after` draws, touching only the
+   * pieces whose markup changed; returns the element now in its place. */
+  function patch(element: Element, before: ViewPart, after: ViewPart): Element {
+    if ('html' in after) {
+      if ('html' in before && before.html === after.html) return element;
+    } else if (
+      !('html' in before) &&
+      before.open === after.open &&
+      before.close === after.close &&
+      element.children.length === before.children.length &&
+      keysUnique(after.children)
+    ) {
+      patchChildren(element, before.children, after.children);
+      return element;
+    }
+    const [fresh] = parsed([after]);
+    if (!fresh) throw new Error('A view piece drew no element');
+    element.replaceWith(fresh);
+    return fresh;
+  }
+
+  function patchChildren(parent: Element, before: readonly ViewPart[], after: readonly ViewPart[]): void {
+    const kept = new Map<string, { part: ViewPart; element: Element }>();
+    const elements = [...parent.children];
+    before.forEach((part, index) => kept.set(part.key, { part, element: elements[index] as Element }));
+    const added = after.filter((part) => !kept.has(part.key));
+    // When most of it is new (another language, say), one parse of the whole is cheaper.
+    if (added.length > 8 && added.length * 2 > after.length) {
+      parent.replaceChildren(...parsed(after));
+      return;
+    }
+    const fresh = parsed(added);
+    const order = after.map((part) => {
+      const old = kept.get(part.key);
+      if (!old) return fresh.shift() as Element;
+      kept.delete(part.key);
+      return patch(old.element, old.part, part);
+    });
+    for (const { element } of kept.values()) element.remove();
+    let next = parent.firstElementChild;
+    for (const element of order) {
+      if (element === next) next = next.nextElementSibling;
+      else parent.insertBefore(element, next);
     }
   }
 
@@ -303,20 +364,46 @@
       else button.removeAttribute('aria-current');
     }
     const sameView = renderedView === tab;
-    const scroll = ui.main.scrollTop;
     const open = sameView
       ? new Set(
           [...ui.main.querySelectorAll<HTMLDetailsElement>('details[open]')].map((item) => item.dataset.key),
         )
       : new Set<string | undefined>();
-    const banner = current.error
-      ? `<div class="banner" role="alert">${icon('warning')}<span>${View.esc(tr(current.error))}</span></div>`
-      : '';
-    ui.main.innerHTML = `<div class="view view-${tab}">${banner}${viewMarkup(current)}</div>`;
+    const banner: ViewPart[] = current.error
+      ? [
+          {
+            key: 'banner',
+            html: `<div class="banner" role="alert">${icon('warning')}<span>${View.esc(tr(current.error))}</span></div>`,
+          },
+        ]
+      : [];
+    const pieces = viewParts(current);
+    const view: ViewPart =
+      typeof pieces === 'string'
+        ? {
+            key: tab,
+            html: `<div class="view view-${tab}">${banner.map(View.partMarkup).join('')}${pieces}</div>`,
+          }
+        : {
+            key: tab,
+            open: `<div class="view view-${tab}">`,
+            close: `</div>`,
+            children: [...banner, ...pieces],
+          };
+    if (sameView && !('html' in view) && drawn !== null && drawn.element.parentNode === ui.main) {
+      // The same view again: only the pieces that changed are drawn anew, and the
+      // area keeps its scroll position by itself (asking for it would lay the page
+      // out in the middle of the draw).
+      drawn = { part: view, element: patch(drawn.element, drawn.part, view) };
+    } else {
+      const scroll = sameView ? ui.main.scrollTop : 0;
+      ui.main.innerHTML = View.partMarkup(view);
+      drawn = { part: view, element: ui.main.firstElementChild as Element };
+      ui.main.scrollTop = scroll;
+    }
     for (const item of ui.main.querySelectorAll<HTMLDetailsElement>('details')) {
       if (open.has(item.dataset.key)) item.open = true;
     }
-    ui.main.scrollTop = sameView ? scroll : 0;
     renderedView = tab;
     if (busy) setButtonsDisabled(true);
     if (ui.projectDialog.open && editingId !== null) updateDialogShare();

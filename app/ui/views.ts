@@ -5,6 +5,20 @@
  * markup, and every fixed text through the localisation.
  */
 
+/* A piece of a view, for drawing only what changed: the markup of exactly one
+ * element, or one element whose children are pieces of their own, each with a
+ * key unique among its siblings (a project's or an entry's id). The whole view's
+ * markup is the pieces' markup in order, so a full draw and a piecewise one make
+ * the same page. */
+type ViewPart =
+  | { readonly key: string; readonly html: string }
+  | {
+      readonly key: string;
+      readonly open: string;
+      readonly close: string;
+      readonly children: readonly ViewPart[];
+    };
+
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- read by the page's later scripts
 const TolmakViews = (() => {
   const { tr, tx } = TolmakI18n;
@@ -24,6 +38,12 @@ const TolmakViews = (() => {
 
   /* A fixed text, translated and made safe for markup in one step. */
   const t = (arabic: string): string => esc(tr(arabic));
+
+  function partMarkup(part: ViewPart): string {
+    return 'html' in part ? part.html : `${part.open}${part.children.map(partMarkup).join('')}${part.close}`;
+  }
+
+  const leaf = (key: string, html: string): ViewPart => ({ key, html });
 
   /* ---- Shared derived values ---- */
 
@@ -277,32 +297,52 @@ const TolmakViews = (() => {
     );
   }
 
-  function projectList(state: CompanionSnapshot, filter: string): string {
+  function projectList(state: CompanionSnapshot, filter: string): ViewPart {
     if (state.projects.length === 0) {
-      return (
+      return leaf(
+        'empty',
         `<section class="empty-state">` +
-        `<span class="empty-icon">${icon('folder-plus')}</span>` +
-        `<h2 class="empty-title">${t('لا توجد مشاريع بعد')}</h2>` +
-        `<p class="empty-text">${t('أضف مجلدًا من هذا الجهاز. لا تتم مشاركة أي شيء حتى تُفعِّل مشاركة المشروع، وتبدأ المجلدات الجديدة بصلاحية القراءة فقط.')}</p>` +
-        `<div class="empty-actions">` +
-        `<button type="button" class="button button-primary" data-action="pick-folder">${icon('folder-plus')}<span>${t('اختيار مجلد')}</span></button>` +
-        `<button type="button" class="button" data-action="manual-add">${icon('plus')}<span>${t('إدخال المسار يدويًا')}</span></button>` +
-        `</div></section>`
+          `<span class="empty-icon">${icon('folder-plus')}</span>` +
+          `<h2 class="empty-title">${t('لا توجد مشاريع بعد')}</h2>` +
+          `<p class="empty-text">${t('أضف مجلدًا من هذا الجهاز. لا تتم مشاركة أي شيء حتى تُفعِّل مشاركة المشروع، وتبدأ المجلدات الجديدة بصلاحية القراءة فقط.')}</p>` +
+          `<div class="empty-actions">` +
+          `<button type="button" class="button button-primary" data-action="pick-folder">${icon('folder-plus')}<span>${t('اختيار مجلد')}</span></button>` +
+          `<button type="button" class="button" data-action="manual-add">${icon('plus')}<span>${t('إدخال المسار يدويًا')}</span></button>` +
+          `</div></section>`,
       );
     }
     const selectedIds = new Set(state.selectedIds);
     const shown = state.projects.filter((project) => projectMatches(project, filter));
-    const cards = shown.length
-      ? `<div class="project-grid">${shown.map((project) => projectCard(state, project, selectedIds)).join('')}</div>`
-      : `<p class="filter-empty">${icon('search')}<span>${t('لا توجد مشاريع مطابقة للتصفية.')}</span></p>`;
-    return (
-      `<section class="project-list">` +
-      `<div class="section-head"><h2 class="section-title">${esc(tx`المجلدات المضافة (${state.projects.length})`)}</h2>` +
-      `<p class="section-note">${t('تبدأ المجلدات الجديدة بصلاحية القراءة فقط')}</p></div>` +
-      cards +
-      `<button type="button" class="add-by-path" data-action="manual-add">${icon('plus')}<span>${t('إضافة مجلد بالمسار الكامل')}</span></button>` +
-      `</section>`
-    );
+    const cards: ViewPart = shown.length
+      ? {
+          key: 'grid',
+          open: `<div class="project-grid">`,
+          close: `</div>`,
+          children: shown.map((project) =>
+            leaf(`project ${project.id}`, projectCard(state, project, selectedIds)),
+          ),
+        }
+      : leaf(
+          'filter-empty',
+          `<p class="filter-empty">${icon('search')}<span>${t('لا توجد مشاريع مطابقة للتصفية.')}</span></p>`,
+        );
+    return {
+      key: 'project-list',
+      open: `<section class="project-list">`,
+      close: `</section>`,
+      children: [
+        leaf(
+          'head',
+          `<div class="section-head"><h2 class="section-title">${esc(tx`المجلدات المضافة (${state.projects.length})`)}</h2>` +
+            `<p class="section-note">${t('تبدأ المجلدات الجديدة بصلاحية القراءة فقط')}</p></div>`,
+        ),
+        cards,
+        leaf(
+          'add',
+          `<button type="button" class="add-by-path" data-action="manual-add">${icon('plus')}<span>${t('إضافة مجلد بالمسار الكامل')}</span></button>`,
+        ),
+      ],
+    };
   }
 
   function promptCard(state: CompanionSnapshot): string {
@@ -318,8 +358,24 @@ const TolmakViews = (() => {
     );
   }
 
+  /* Pieces that draw nothing (a card that does not apply) are left out. */
+  function parts(...pieces: Array<ViewPart | null>): ViewPart[] {
+    return pieces.filter(
+      (piece): piece is ViewPart => piece !== null && (!('html' in piece) || piece.html !== ''),
+    );
+  }
+
+  function projectsParts(state: CompanionSnapshot, filter: string): ViewPart[] {
+    return parts(
+      leaf('hero', hero(state)),
+      leaf('full-access', fullAccessCard(state)),
+      projectList(state, filter),
+      leaf('prompt', promptCard(state)),
+    );
+  }
+
   function projectsView(state: CompanionSnapshot, filter: string): string {
-    return hero(state) + fullAccessCard(state) + projectList(state, filter) + promptCard(state);
+    return projectsParts(state, filter).map(partMarkup).join('');
   }
 
   /* ---- Connect assistant view ---- */
@@ -530,38 +586,56 @@ const TolmakViews = (() => {
   const isActivityFilter = (value: string): value is ActivityFilter =>
     ACTIVITY_FILTERS.some(([key]) => key === value);
 
-  function activityView(state: CompanionSnapshot, filter: ActivityFilter): string {
+  function activityRow(entry: ActivityEntry): string {
+    const [label, kind] = Object.hasOwn(ROW_KINDS, entry.type)
+      ? (ROW_KINDS[entry.type] ?? ['الاتصال', 'plain'])
+      : ['الاتصال', 'plain'];
+    return (
+      `<li class="activity-row kind-${kind}">` +
+      `<time class="activity-time" dir="ltr" datetime="${esc(entry.time)}">[${esc(timeFormat(entry.time))}]</time>` +
+      `<span class="dot"></span><span class="activity-label">${t(label)}</span>` +
+      `<span class="activity-detail" dir="auto">${esc(TolmakI18n.activityText(entry.detail))}</span></li>`
+    );
+  }
+
+  function activityParts(state: CompanionSnapshot, filter: ActivityFilter): ViewPart[] {
     const types = ACTIVITY_FILTERS.find(([key]) => key === filter)?.[2] ?? null;
     const entries = state.activities.filter((entry) => types === null || types.has(entry.type));
     const buttons = ACTIVITY_FILTERS.map(
       ([key, label]) =>
         `<button type="button" class="segment" data-filter="${key}" aria-pressed="${key === filter}">${t(label)}</button>`,
     ).join('');
-    const rows = entries.length
-      ? `<ol class="activity-list">${entries
-          .map((entry) => {
-            const [label, kind] = Object.hasOwn(ROW_KINDS, entry.type)
-              ? (ROW_KINDS[entry.type] ?? ['الاتصال', 'plain'])
-              : ['الاتصال', 'plain'];
-            return (
-              `<li class="activity-row kind-${kind}">` +
-              `<time class="activity-time" dir="ltr" datetime="${esc(entry.time)}">[${esc(timeFormat(entry.time))}]</time>` +
-              `<span class="dot"></span><span class="activity-label">${t(label)}</span>` +
-              `<span class="activity-detail" dir="auto">${esc(TolmakI18n.activityText(entry.detail))}</span></li>`
-            );
-          })
-          .join('')}</ol>`
-      : `<div class="empty-state empty-state-quiet"><span class="empty-icon">${icon('file')}</span>` +
-        `<h3 class="empty-title">${t('لا يوجد نشاط بعد')}</h3>` +
-        `<p class="empty-text">${t('ستظهر هنا عمليات الربط والمشاركة ونتائج الطلبات عند البدء.')}</p></div>`;
-    return (
-      `<div class="view-head"><div><h2 class="view-title">${t('نشاط الجلسة')}</h2>` +
-      `<p class="view-note">${t('يُسجَّل النشاط أثناء عمل التطبيق. إغلاق النافذة يُبقي المشاركة تعمل من علبة النظام، والخروج من العلبة يوقفها.')}</p></div>` +
-      `<div class="segmented segmented-filters" role="group" aria-label="${t('السجل')}">${buttons}</div></div>` +
-      `<p class="notice notice-good">${icon('shield')}<span>${t('نشاط المشاركة في الجلسة الحالية. محتوى الملفات لا يظهر في هذا السجل.')}</span></p>` +
-      programsPanel(state) +
-      rows
+    const rows: ViewPart = entries.length
+      ? {
+          key: 'activity-list',
+          open: `<ol class="activity-list">`,
+          close: `</ol>`,
+          children: entries.map((entry) => leaf(`entry ${entry.id}`, activityRow(entry))),
+        }
+      : leaf(
+          'activity-empty',
+          `<div class="empty-state empty-state-quiet"><span class="empty-icon">${icon('file')}</span>` +
+            `<h3 class="empty-title">${t('لا يوجد نشاط بعد')}</h3>` +
+            `<p class="empty-text">${t('ستظهر هنا عمليات الربط والمشاركة ونتائج الطلبات عند البدء.')}</p></div>`,
+        );
+    return parts(
+      leaf(
+        'head',
+        `<div class="view-head"><div><h2 class="view-title">${t('نشاط الجلسة')}</h2>` +
+          `<p class="view-note">${t('يُسجَّل النشاط أثناء عمل التطبيق. إغلاق النافذة يُبقي المشاركة تعمل من علبة النظام، والخروج من العلبة يوقفها.')}</p></div>` +
+          `<div class="segmented segmented-filters" role="group" aria-label="${t('السجل')}">${buttons}</div></div>`,
+      ),
+      leaf(
+        'notice',
+        `<p class="notice notice-good">${icon('shield')}<span>${t('نشاط المشاركة في الجلسة الحالية. محتوى الملفات لا يظهر في هذا السجل.')}</span></p>`,
+      ),
+      leaf('programs', programsPanel(state)),
+      rows,
     );
+  }
+
+  function activityView(state: CompanionSnapshot, filter: ActivityFilter): string {
+    return activityParts(state, filter).map(partMarkup).join('');
   }
 
   /* ---- Getting started view ---- */
@@ -638,8 +712,11 @@ const TolmakViews = (() => {
     projectPrompt,
     pairingRequest,
     isActivityFilter,
+    partMarkup,
+    projectsParts,
     projectsView,
     connectionsView,
+    activityParts,
     activityView,
     helpView,
   });

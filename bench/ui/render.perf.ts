@@ -1,21 +1,27 @@
-import { performance } from 'node:perf_hooks';
-// Code inside page.evaluate runs in the page: it names the page's own `window.performance`.
 import { test } from 'vitest';
 import { PAIRED, ScriptedCompanion, project, snapshot } from '../../test/ui/companions.js';
 import { buildPage, launchChromium, openPage } from '../../test/ui/harness.js';
 import type { CompanionSnapshot } from '../../src/companion/manager.js';
 
-// The interface redraws its whole main area from each changed snapshot and compares
-// every polled snapshot with the last one drawn. These are the two costs a busy
-// companion imposes on the page, measured in Chromium with 100 projects and a full
-// activity log. Baselines from the same run: parsing the same markup into the main
-// area (the least any whole-area redraw pays), and a bare status request through the
-// same bridge (the least any poll pays).
+// What a busy companion costs the page, measured in Chromium by the page's own
+// clock (no stand-in clock here: the poll is held and run by hand instead), with
+// 100 projects and a full activity log:
+// - one project changed among the 100: from the moment the status answer reaches
+//   the page to the page drawn and laid out, ready for its next frame; against it,
+//   the whole Projects area drawn afresh from the same snapshot, as every change
+//   once was;
+// - an unchanged poll: the page's own work on the answer (its JSON text and the
+//   comparison with the last one drawn), against a bare status request through
+//   the same bridge (the least any poll pays).
 
 const PROJECTS = 100;
 const ACTIVITIES = 60;
-const RENDERS = 100;
-const POLLS = 60;
+const ROUNDS = 80;
+const WARMUP = 10;
+const CHANGED = 37;
+
+const RENDER_GOAL_MS = 8;
+const POLL_GOAL_MS = 1;
 
 function busySnapshot(): CompanionSnapshot {
   const projects = Array.from({ length: PROJECTS }, (_, index) =>
@@ -42,111 +48,122 @@ function busySnapshot(): CompanionSnapshot {
   });
 }
 
-const median = (values: number[]): number => {
+const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-test('one Projects render and one unchanged poll, against their baselines', async () => {
+const verdict = (value: number, goal: number): string =>
+  `(goal ${goal} ms: ${value <= goal ? 'met' : 'MISSED'})`;
+
+interface Bridge {
+  tolmak: { invoke(action: string): Promise<{ data: unknown }> };
+  __pollTick(): void;
+  __renders: number;
+  __answeredAt: number;
+}
+
+test('one changed project among 100 and one unchanged poll, against their baselines', async () => {
   const built = buildPage();
   const browser = await launchChromium();
   try {
     for (const language of ['ar', 'en'] as const) {
       const companion = new ScriptedCompanion(busySnapshot());
       const opened = await openPage(browser, built, companion, {
-        clock: true,
+        pollByHand: true,
         storage: { 'tolmak-language': language },
       });
-      const { page, shell } = opened;
+      const { page } = opened;
 
-      // A click on the brand redraws the Projects view at once; reading the layout
-      // makes the browser pay for style and layout inside the measured span.
-      const timings = await page.evaluate(
-        ({ renders }) => {
-          const brand = document.getElementById('brand');
-          const main = document.getElementById('main');
-          if (!brand || !main) throw new Error('The page lacks its frame');
-          const measure = (run: () => void): number[] => {
-            for (let i = 0; i < 20; i += 1) run();
-            const spans: number[] = [];
-            for (let i = 0; i < renders; i += 1) {
-              const started = window.performance.now();
-              run();
-              void document.body.offsetHeight;
-              spans.push(window.performance.now() - started);
-            }
-            return spans;
-          };
-          const render = measure(() => brand.click());
-          const markup = main.innerHTML;
-          const parse = measure(() => {
-            main.innerHTML = markup;
+      /** A poll run now, timed in the page from its answer to the change drawn and laid out. */
+      const changedPoll = (): Promise<number> =>
+        page.evaluate(() => {
+          const bridge = window as unknown as Bridge;
+          const main = document.getElementById('main') as HTMLElement;
+          return new Promise<number>((resolve) => {
+            new MutationObserver((_records, observer) => {
+              observer.disconnect();
+              void main.offsetHeight;
+              resolve(performance.now() - bridge.__answeredAt);
+            }).observe(main, { childList: true, subtree: true, characterData: true });
+            bridge.__pollTick();
           });
-          return { render, parse, cards: main.querySelectorAll('.project-card').length };
-        },
-        { renders: RENDERS },
-      );
-      if (timings.cards !== PROJECTS) throw new Error(`Expected ${PROJECTS} cards, drew ${timings.cards}`);
-
-      // An unchanged poll: one tick of the page's own timer, answered and compared.
-      const pollOnce = async (): Promise<number> => {
-        const before = shell.statusAnswers;
-        const started = performance.now();
-        await page.clock.runFor(1800);
-        while (shell.statusAnswers === before) await new Promise((resolve) => setImmediate(resolve));
-        await page.evaluate(() => undefined);
-        return performance.now() - started;
-      };
-      const bareRequest = async (): Promise<number> => {
-        const started = performance.now();
-        await page.evaluate(async () => {
-          await (window as unknown as { tolmak: { invoke(action: string): Promise<unknown> } }).tolmak.invoke(
-            'status',
-          );
         });
-        return performance.now() - started;
-      };
-      const rendersBefore = await page.evaluate(() => (window as unknown as { __renders: number }).__renders);
-      const polls: number[] = [];
+      const bareRequest = (): Promise<number> =>
+        page.evaluate(async () => {
+          const bridge = window as unknown as Bridge;
+          const started = performance.now();
+          await bridge.tolmak.invoke('status');
+          return performance.now() - started;
+        });
+      /** The whole Projects area drawn afresh by the page: back to Projects from another view. */
+      const wholeArea = (): Promise<number> =>
+        page.evaluate(() => {
+          const main = document.getElementById('main') as HTMLElement;
+          const tab = (name: string): HTMLElement =>
+            document.querySelector(`.nav-item[data-tab="${name}"]`) as HTMLElement;
+          tab('activity').click();
+          void main.offsetHeight;
+          const started = performance.now();
+          tab('projects').click();
+          void main.offsetHeight;
+          return performance.now() - started;
+        });
+
+      const renders: number[] = [];
+      const whole: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < 5; i += 1) {
-        await pollOnce();
+      for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+        // One project's name changes, so its card (and nothing else of the area) is drawn anew.
+        const changed = companion.current.projects[CHANGED] as CompanionSnapshot['projects'][number];
+        changed.name = `Project ${CHANGED + 1} (${round})`;
+        const poll = await changedPoll();
+        const trip = await bareRequest();
+        const full = await wholeArea();
+        if (round < WARMUP) continue;
+        renders.push(poll);
+        bare.push(trip);
+        whole.push(full);
+      }
+      const cards = await page.locator('.project-card').count();
+      if (cards !== PROJECTS) throw new Error(`Expected ${PROJECTS} cards, drew ${cards}`);
+
+      // An unchanged poll draws nothing; the page's share of it is the answer's JSON text and the comparison.
+      const before = await page.evaluate(() => (window as unknown as Bridge).__renders);
+      for (let i = 0; i < 20; i += 1) {
+        await page.evaluate(() => (window as unknown as Bridge).__pollTick());
         await bareRequest();
       }
-      for (let i = 0; i < POLLS; i += 1) {
-        polls.push(await pollOnce());
-        bare.push(await bareRequest());
-      }
-      const rendersAfter = await page.evaluate(() => (window as unknown as { __renders: number }).__renders);
-      if (rendersAfter !== rendersBefore) throw new Error('An unchanged poll redrew the page');
-      // What the page itself adds to an unchanged poll: the snapshot's JSON text and its comparison.
-      const signature = await page.evaluate(
+      const after = await page.evaluate(() => (window as unknown as Bridge).__renders);
+      if (after !== before) throw new Error('An unchanged poll redrew the page');
+      const pageWork = await page.evaluate(
         async ({ repeats }) => {
-          const reply = (await (
-            window as unknown as { tolmak: { invoke(action: string): Promise<{ data: unknown }> } }
-          ).tolmak.invoke('status')) as { data: unknown };
+          const reply = await (window as unknown as Bridge).tolmak.invoke('status');
           const last = JSON.stringify(reply.data);
-          const started = window.performance.now();
-          let same = 0;
-          for (let i = 0; i < repeats; i += 1) if (JSON.stringify(reply.data) === last) same += 1;
-          return { ms: (window.performance.now() - started) / repeats, same, bytes: last.length };
+          // The answer as the bridge hands it over: a fresh copy each time.
+          const answers = Array.from({ length: repeats }, () => structuredClone(reply.data));
+          // The page's clock is coarse (a tenth of a millisecond), so many are timed at once.
+          const started = performance.now();
+          for (const data of answers) {
+            if (JSON.stringify(data) !== last) throw new Error('The same snapshot read differently');
+          }
+          return { ms: (performance.now() - started) / repeats, bytes: last.length };
         },
-        { repeats: 500 },
+        { repeats: 200 },
       );
       await opened.close();
 
-      const render = median(timings.render);
-      const parse = median(timings.parse);
-      const poll = median(polls);
-      const request = median(bare);
+      const render = median(renders);
+      const area = median(whole);
+      const trip = median(bare);
       console.log(
         [
-          `interface (${language}), ${PROJECTS} projects and ${ACTIVITIES} activity entries, snapshot ${signature.bytes} characters:`,
-          `  Projects render (markup, escaping, translation, DOM, style and layout): median ${render.toFixed(2)} ms; ` +
-            `parsing the same markup alone ${parse.toFixed(2)} ms; ratio ${(render / parse).toFixed(2)}`,
-          `  unchanged poll (tick, status through the test bridge, compare, no draw): median ${poll.toFixed(2)} ms; ` +
-            `bare status request ${request.toFixed(2)} ms; ratio ${(poll / request).toFixed(2)}`,
-          `  the page's own share of that poll (JSON text and comparison): ${signature.ms.toFixed(3)} ms`,
+          `interface (${language}), ${PROJECTS} projects and ${ACTIVITIES} activity entries, snapshot ${pageWork.bytes} characters, ${ROUNDS} rounds:`,
+          `  one project changed, drawn and laid out: median ${render.toFixed(2)} ms ${verdict(render, RENDER_GOAL_MS)}; ` +
+            `the whole area drawn afresh ${area.toFixed(2)} ms; ratio ${(render / area).toFixed(2)}x`,
+          `  unchanged poll, the page's work (JSON text and comparison): median ${pageWork.ms.toFixed(3)} ms ` +
+            `${verdict(pageWork.ms, POLL_GOAL_MS)}; bare status request through the bridge ${trip.toFixed(2)} ms; ` +
+            `ratio ${(pageWork.ms / trip).toFixed(3)}x`,
         ].join('\n'),
       );
     }

@@ -170,6 +170,12 @@ export interface OpenOptions {
   clockRunning?: boolean;
   /** Wait until the first view is drawn (the default); false to look at the page before it. */
   waitForFirstSnapshot?: boolean;
+  /**
+   * Holds the page's poll timer instead of starting it: the page polls only when
+   * the test calls `window.__pollTick()`, while the page's own clock runs as it
+   * would. For measuring the page's work by its own timers, without a stand-in clock.
+   */
+  pollByHand?: boolean;
 }
 
 export const DEFAULT_VIEWPORT = { width: 1240, height: 840 } as const;
@@ -203,15 +209,30 @@ export async function openPage(
     shell.handler({ sender: null }, action, value),
   );
   await page.addInitScript(
-    ({ allowed, storage }) => {
+    ({ allowed, storage, pollByHand }) => {
+      if (pollByHand) {
+        const start = window.setInterval.bind(window);
+        window.setInterval = ((handler: () => void, ms?: number, ...rest: unknown[]) => {
+          if (ms !== 1800) return start(handler, ms, ...rest);
+          Object.defineProperty(window, '__pollTick', { value: handler, configurable: true });
+          return 0;
+        }) as typeof window.setInterval;
+      }
       const send = (
         window as unknown as { __tolmakShell: (action: string, value: unknown) => Promise<unknown> }
       ).__tolmakShell;
       const permitted: ReadonlySet<string> = new Set(allowed);
+      // When the latest answer reached the page, by the page's clock: the page's own
+      // work on an answer starts there.
+      let answeredAt = Number.NaN;
+      Object.defineProperty(window, '__answeredAt', { get: () => answeredAt });
       const bridge = Object.freeze({
         invoke(action: string, value: unknown) {
           if (!permitted.has(action)) return Promise.reject(new Error('Unknown operation'));
-          return send(action, value);
+          return send(action, value).then((reply) => {
+            answeredAt = performance.now();
+            return reply;
+          });
         },
       });
       Object.defineProperty(window, 'tolmak', { value: bridge, enumerable: true });
@@ -220,27 +241,37 @@ export async function openPage(
       document.addEventListener('securitypolicyviolation', (event) => {
         violations.push(`${event.violatedDirective} ${event.blockedURI}`);
       });
-      // Counts every rebuild of the main area, so a test can tell one draw from two.
+      // Counts every draw into the main area, so a test can tell one draw from two:
+      // the page draws only the pieces that changed, and one draw is one batch of
+      // changes to the main area's elements and texts (a button turned off is no draw).
       let renders = 0;
       Object.defineProperty(window, '__renders', { get: () => renders });
       // Watched from before the first byte is parsed: the first snapshot can be drawn
       // while the parser is still yielding, before DOMContentLoaded.
       new MutationObserver((records) => {
-        for (const record of records) {
-          if (!(record.target instanceof Element) || record.target.id !== 'main') continue;
-          if (
-            [...record.addedNodes].some((node) => node instanceof Element && node.classList.contains('view'))
-          ) {
-            renders += 1;
-          }
-        }
-      }).observe(document, { childList: true, subtree: true });
+        const main = document.getElementById('main');
+        // The parser filling in the page's own placeholder is no draw: only changes
+        // while the main area holds something the page drew count.
+        if (!main?.querySelector(':scope > .view, :scope > .load-error')) return;
+        const drew = records.some(
+          (record) =>
+            (record.target === main || main.contains(record.target)) &&
+            (record.type === 'characterData' ||
+              record.addedNodes.length > 0 ||
+              record.removedNodes.length > 0),
+        );
+        if (drew) renders += 1;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
       if (storage && !sessionStorage.getItem('__seeded')) {
         sessionStorage.setItem('__seeded', '1');
         for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
       }
     },
-    { allowed: [...ALLOWED_ACTIONS], storage: options.storage ?? null },
+    {
+      allowed: [...ALLOWED_ACTIONS],
+      storage: options.storage ?? null,
+      pollByHand: options.pollByHand === true,
+    },
   );
   await page.goto(built.url);
   if (options.waitForFirstSnapshot !== false) await page.locator('.view').first().waitFor();

@@ -80,6 +80,77 @@ describe('first snapshot', () => {
   });
 });
 
+describe('drawing only what changed', () => {
+  const at = (minutesAgo: number): string =>
+    new Date(PAGE_TIME.getTime() - minutesAgo * 60_000).toISOString();
+  // change, view, what it does, and how many cards or rows it leaves as they were
+  const CHANGES: Array<[string, 'projects' | 'activity', (state: CompanionSnapshot) => void, number]> = [
+    ['a project renamed', 'projects', (state) => void (state.projects[2]!.name = 'Billing <API> & "co"'), 3],
+    ['a project removed', 'projects', (state) => void state.projects.splice(1, 1), 3],
+    ['a project added first', 'projects', (state) => void state.projects.unshift(project(9, 'New one')), 4],
+    ['the projects reordered', 'projects', (state) => void state.projects.reverse(), 4],
+    ['a project shared', 'projects', (state) => void state.selectedIds.push(PROJECTS[3]!.id), 3],
+    [
+      // The two shared cards stop being live; the other two stay as they were.
+      'the connection lost, with its banner',
+      'projects',
+      (state) => {
+        state.connection = 'error';
+        state.error = SHARING_MESSAGES.connectFailed;
+      },
+      2,
+    ],
+    [
+      'every project removed',
+      'projects',
+      (state) => {
+        state.projects = [];
+        state.selectedIds = [];
+      },
+      0,
+    ],
+    [
+      'an entry logged',
+      'activity',
+      (state) => {
+        state.activities.unshift({ id: 'a8', time: at(0), type: 'call', detail: 'طلب من المساعد: اكتمل' });
+      },
+      8,
+    ],
+    ['the oldest entries dropped', 'activity', (state) => void state.activities.splice(5), 5],
+  ];
+
+  test.each(CHANGES)(
+    '%s: the page drawn piece by piece is the page drawn whole',
+    async (_name, view, change, keptCount) => {
+      const companion = new ScriptedCompanion(STATES.live);
+      const opened = await open(companion);
+      const { page } = opened;
+      if (view === 'activity') await page.locator('.nav-item[data-tab="activity"]').click();
+      // Every drawn element is marked, so the pieces kept through the change can be told apart.
+      await page.evaluate(() => {
+        for (const element of document.querySelectorAll('#main .view *')) {
+          (element as Element & { kept?: true }).kept = true;
+        }
+      });
+      change(companion.current);
+      await pollOnce(opened);
+      const pieces = await page.locator('#main').innerHTML();
+      const kept = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('#main .project-card, #main .activity-row')].filter(
+            (element) => (element as Element & { kept?: true }).kept,
+          ).length,
+      );
+      // Another view and back draws this one whole, from the same snapshot.
+      await page.locator(`.nav-item[data-tab="${view === 'activity' ? 'projects' : 'activity'}"]`).click();
+      await page.locator(`.nav-item[data-tab="${view}"]`).click();
+      expect(pieces).toBe(await page.locator('#main').innerHTML());
+      expect(kept).toBe(keptCount);
+    },
+  );
+});
+
 describe('poll and change signature', () => {
   test('identical snapshots draw once; a changed one draws again', async () => {
     const companion = new ScriptedCompanion(STATES.paused);
