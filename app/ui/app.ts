@@ -70,6 +70,7 @@
     removeDialog: byId<HTMLDialogElement>('remove-dialog'),
     removeTitle: byId('remove-title'),
     removePath: byId('remove-path'),
+    journalDialog: byId<HTMLDialogElement>('journal-dialog'),
     fullAccessDialog: byId<HTMLDialogElement>('full-access-dialog'),
     fullAccessForm: byId<HTMLFormElement>('full-access-form'),
     fullAccessAck: byId<HTMLInputElement>('full-access-ack'),
@@ -373,7 +374,13 @@
       ? [
           {
             key: 'banner',
-            html: `<div class="banner" role="alert">${icon('warning')}<span>${View.esc(tr(current.error))}</span></div>`,
+            html:
+              `<div class="banner" role="alert">${icon('warning')}<span>${View.esc(tr(current.error))}</span>` +
+              // A journal that stops sharing is set aside from here, after a confirmation.
+              (isJournalMessage(current.error)
+                ? `<button type="button" class="button banner-action" data-action="open-journal">${View.esc(tr('وضع السجل جانبًا'))}</button>`
+                : '') +
+              '</div>',
           },
         ]
       : [];
@@ -505,6 +512,28 @@
     toast(tr('تمت إزالة المجلد من Tolmak. لم تتغير ملفات المشروع.'));
   }
 
+  /* ---- The journal set aside ---- */
+
+  /* The companion's words for a journal that cannot be used; they name its file. */
+  const JOURNAL_MESSAGE_STARTS = [
+    'سجل تنفيذ الطلبات تالف ولا يمكن قراءته: ',
+    'سجل تنفيذ الطلبات أكبر من الحد الآمن: ',
+  ];
+
+  function isJournalMessage(text: string): boolean {
+    return JOURNAL_MESSAGE_STARTS.some((start) => text.startsWith(start));
+  }
+
+  async function confirmJournalReset(): Promise<void> {
+    try {
+      await perform('reset-journal');
+    } catch {
+      return; // The error toast is shown; the dialog stays open.
+    }
+    ui.journalDialog.close();
+    toast(tr('تم وضع السجل جانبًا وبدأ سجل جديد.'));
+  }
+
   /* ---- Full access ---- */
 
   function openFullAccess(): void {
@@ -596,6 +625,15 @@
         return;
       case 'confirm-remove':
         await confirmRemove();
+        return;
+      case 'open-journal':
+        ui.journalDialog.showModal();
+        return;
+      case 'close-journal':
+        ui.journalDialog.close();
+        return;
+      case 'confirm-journal':
+        await confirmJournalReset();
         return;
       case 'full-access-on':
         openFullAccess();

@@ -393,10 +393,16 @@ export const groups: Readonly<Record<string, ReadonlyArray<DictionaryEntry>>> = 
       'A write of files that was cut short had finished; its temporary files were removed.',
     ],
     ['وضع السجل جانبًا', 'Set the journal aside'],
+    ['وضع سجل التنفيذ جانبًا؟', 'Set the execution journal aside?'],
     [
-      'وضع سجل التنفيذ جانبًا؟ الطلبات الجارية تفقد حمايتها من التكرار: طلب ينتظره المساعد قد يُنفَّذ مرة ثانية. السجل القديم يبقى بجانب الجديد ولا يُحذف.',
-      'Set the execution journal aside? Requests in flight lose their protection against running twice: one your assistant is waiting for could run a second time. The old journal is kept beside the new one, never deleted.',
+      'الطلبات الجارية تفقد حمايتها من التكرار.',
+      'Requests in flight lose their protection against running twice.',
     ],
+    [
+      'طلب ينتظره المساعد قد يُنفَّذ مرة ثانية. السجل القديم يبقى بجانب الجديد ولا يُحذف.',
+      'One your assistant is waiting for could run a second time. The old journal is kept beside the new one, never deleted.',
+    ],
+    ['تم وضع السجل جانبًا وبدأ سجل جديد.', 'The journal was set aside and a new one started.'],
   ],
   fullAccess: [
     ['تحكم كامل مفعّل', 'Full control on'],

@@ -202,4 +202,9 @@ export class ScriptedCompanion implements CompanionCommands {
       state.programs = id === undefined ? [] : state.programs.filter((program) => program.id !== id);
     });
   }
+  resetJournal() {
+    return this.run('resetJournal', undefined, (state) => {
+      state.error = null;
+    });
+  }
 }

@@ -16,6 +16,7 @@ import { IDENTITY_MESSAGES } from '../../src/companion/identity-service.js';
 import { SHARING_ACTIVITY, SHARING_MESSAGES, type CompanionSnapshot } from '../../src/companion/manager.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES } from '../../src/companion/messages.js';
 import { PROGRAM_ACTIVITY, PROGRAM_MESSAGES } from '../../src/companion/programs.js';
+import { UPKEEP_ACTIVITY, UPKEEP_MESSAGES } from '../../src/companion/upkeep.js';
 
 const suite = pageSuite();
 
@@ -368,6 +369,7 @@ const COUNTED = new Set([
   'FULL_ACCESS_ACTIVITY.turnedOnFor',
   'PROGRAM_ACTIVITY.stoppedAll',
   'PROGRAM_ACTIVITY.endedOnQuit',
+  'UPKEEP_ACTIVITY.batchRolledBack',
 ]);
 
 function arabicTexts(groups: Readonly<Record<string, Texts>>, leftArabic: ReadonlySet<string>): string[] {
@@ -413,6 +415,7 @@ describe('the companion in English', () => {
         IDENTITY_MESSAGES,
         SHELL_MESSAGES,
         PROGRAM_MESSAGES,
+        UPKEEP_MESSAGES,
       },
       WITHOUT_ENGLISH,
     );
@@ -435,6 +438,7 @@ describe('the companion in English', () => {
         FULL_ACCESS_ACTIVITY,
         PAIRED: { PAIRED_ACTIVITY },
         PROGRAM_ACTIVITY,
+        UPKEEP_ACTIVITY,
       },
       WITHOUT_ENGLISH,
     );
@@ -562,6 +566,48 @@ describe('programs the assistant started', () => {
       { operation: 'stopPrograms', value: { id: first!.id } },
       { operation: 'stopPrograms', value: { all: true } },
     ]);
+  });
+});
+
+describe('a journal that stops sharing', () => {
+  const file = '/home/user/.tolmak-desktop-mcp/companion/devices/key/execution-journal.json';
+
+  test('the banner names it and offers to set it aside, which happens only after the confirmation', async () => {
+    const companion = new ScriptedCompanion({
+      ...STATES.paused,
+      connection: 'error',
+      error: UPKEEP_MESSAGES.journalDamaged(file),
+    });
+    const opened = await open(companion, { storage: { 'tolmak-language': 'en' } });
+    const { page } = opened;
+    const banner = page.locator('.banner');
+    expect(await banner.innerText()).toContain(
+      `The execution journal is damaged and cannot be read: ${file}.`,
+    );
+    const dialog = page.locator('#journal-dialog');
+
+    await banner.getByRole('button', { name: 'Set the journal aside' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain(
+      'Requests in flight lose their protection against running twice.',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await dialog.isVisible()).toBe(false);
+    expect(companion.calls).toEqual([]);
+
+    await banner.getByRole('button', { name: 'Set the journal aside' }).click();
+    await dialog.getByRole('button', { name: 'Set the journal aside' }).click();
+    await page.locator('#toast').getByText('The journal was set aside and a new one started.').waitFor();
+    expect(companion.calls).toEqual([{ operation: 'resetJournal', value: undefined }]);
+    expect(await dialog.isVisible()).toBe(false);
+    expect(await page.locator('.banner').count()).toBe(0);
+  });
+
+  test('any other failure shows no such offer', async () => {
+    const companion = new ScriptedCompanion({ ...STATES.paused, error: UPKEEP_MESSAGES.diskFull });
+    const opened = await open(companion);
+    expect(await opened.page.locator('.banner').innerText()).toBe(UPKEEP_MESSAGES.diskFull);
+    expect(await opened.page.locator('.banner button').count()).toBe(0);
   });
 });
 
