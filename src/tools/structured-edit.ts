@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import { assertFileTarget } from '../filesystem/file-target.js';
 import { SHA256_PATTERN } from '../filesystem/file-hash.js';
 import { maxReadBytes, maxWriteBytes } from '../filesystem/limits.js';
 import {
@@ -141,6 +142,7 @@ async function structuredEdit<T>(
     target: string,
   ) => Promise<{ text: string; extra: T }> | { text: string; extra: T },
 ): Promise<StructuredEditResult & { extra: T }> {
+  assertFileTarget(input.path);
   const target = await runtime.policy.resolveWritePath(input.path);
   beforeRead(target);
   const read = await readEditableText(target, maxReadBytes(runtime.config));

@@ -1,6 +1,7 @@
 import { z } from 'zod';
+import { endsInSeparator, FOLDER_PATH_MESSAGE } from '../filesystem/file-target.js';
 import type { TrashManifest } from '../filesystem/trash-manager.js';
-import { PolicyError } from '../security/errors.js';
+import { PolicyError, TolmakError } from '../security/errors.js';
 import { ROOT_ENTRY_MESSAGE } from '../security/policy.js';
 import { success } from './common.js';
 import { defineTool, defineToolGroup, implement } from './definition.js';
@@ -120,6 +121,14 @@ export const trashTools = defineToolGroup({
         // into a shared folder would hand its contents to the assistant.
         if (!(await policy.isPathAllowed(manifest.originalPath))) {
           throw new PolicyError(TRASH_ORIGIN_OUTSIDE_MESSAGE);
+        }
+        // Only a folder may come back at a path that names a folder, as with a move.
+        if (
+          args.destination !== undefined &&
+          endsInSeparator(args.destination) &&
+          manifest.type !== 'directory'
+        ) {
+          throw new TolmakError('INVALID_INPUT', FOLDER_PATH_MESSAGE);
         }
         const destination = await policy.resolveEntryPath(args.destination ?? manifest.originalPath);
         const restored = await trash.restore(manifest.id, destination);

@@ -448,7 +448,13 @@ describe('a file target that ends in a separator names a folder', () => {
   });
 
   // Each row builds its arguments from the workspace, which exists only once the test runs.
-  test.each<[string, string, (slash: (name: string) => string) => Record<string, unknown>]>([
+  test.each<
+    [
+      string,
+      string,
+      (slash: (name: string) => string) => Record<string, unknown> | Promise<Record<string, unknown>>,
+    ]
+  >([
     ['a new file', 'tolmak_write_file', (slash) => ({ path: slash('new.txt'), content: 'x' })],
     ['an append', 'tolmak_write_file', (slash) => ({ path: slash('new.txt'), content: 'x', mode: 'append' })],
     [
@@ -476,14 +482,33 @@ describe('a file target that ends in a separator names a folder', () => {
       'tolmak_move_file',
       (slash) => ({ source: at('mine.txt'), destination: slash('moved.txt') }),
     ],
+    [
+      'a structured edit',
+      'tolmak_edit_range',
+      (slash) => ({
+        path: slash('mine.txt'),
+        startLine: 1,
+        startColumn: 1,
+        endLine: 1,
+        endColumn: 2,
+        replacement: 'X',
+      }),
+    ],
+    [
+      "a trashed file's restore destination",
+      'tolmak_restore_trash',
+      async (slash) => {
+        const trashed = await ws.call('tolmak_trash_path', { path: at('mine.txt') });
+        if (!trashed.ok) throw new Error(trashed.message);
+        return { trashId: trashed.data.trashId, destination: slash('restored.txt') };
+      },
+    ],
   ])('%s (%s) is refused and nothing is written', async (_label, name, args) => {
-    const before = await snapshotTree(ws.work);
-    const outcome = await ws.call(
-      name,
-      args((file) => `${at(file)}${path.sep}`),
-    );
+    const given = await args((file) => `${at(file)}${path.sep}`);
+    const before = await snapshotTree(ws.base);
+    const outcome = await ws.call(name, given);
     expect(outcome).toMatchObject({ ok: false, code: 'INVALID_INPUT' });
-    expect(await snapshotTree(ws.work)).toEqual(before);
+    expect(await snapshotTree(ws.base)).toEqual(before);
   });
 
   test('a folder may still be moved to a path that ends in a separator', async () => {
