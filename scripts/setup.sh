@@ -11,8 +11,8 @@ cd "$(dirname "$0")/.."
 # interface tests and browser automation, an X server with xterm and the X
 # utilities for the screen, mouse and keyboard tests (libxtst6 for the input library).
 # python3, make and g++ build node-pty, the pseudo-terminal of the process tools, during npm ci.
-APT_PACKAGES=(git ca-certificates openssl chromium libsecret-tools dbus dbus-x11 xvfb xterm x11-utils x11-xserver-utils libxtst6 python3 make g++)
-APT_NO_RECOMMENDS=(gnome-keyring)
+APT_PACKAGES=(git ca-certificates openssl chromium libsecret-tools dbus dbus-x11 xvfb xterm x11-utils x11-xserver-utils libxtst6 xclip xdotool python3 make g++)
+APT_NO_RECOMMENDS=(gnome-keyring openbox)
 
 if [ "$(id -u)" = "0" ] && [ -f /etc/debian_version ] && command -v apt-get >/dev/null 2>&1; then
   export DEBIAN_FRONTEND=noninteractive

@@ -1,6 +1,7 @@
 import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
 import { BrowserManager } from './browser/manager.js';
 import { ClipboardManager, type ShellClipboard } from './desktop/clipboard-manager.js';
+import { guiWindowBackend } from './desktop/window-backend.js';
 import { WindowManager, type WindowBackendLoader } from './desktop/window-manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
 import { GuiManager, guiSettings } from './gui/gui-manager.js';
@@ -40,7 +41,7 @@ export type RuntimeWorkflowDefinition = unknown;
 export class TolmakRuntime {
   readonly config: TolmakConfig;
   readonly plugins: readonly RuntimePlugin[];
-  // Each manager joins here in this order, built from the record in the constructor:
+  // The managers, in the order the constructor builds them:
   readonly workflows: WorkflowManager;
   readonly jobs: JobManager;
   readonly browser: BrowserManager;
@@ -85,7 +86,8 @@ export class TolmakRuntime {
     this.windows = new WindowManager({
       enabled: config.windowEnabled,
       maxEntries: config.windowMaxEntries,
-      loadBackend: host.windowBackend,
+      // The screen and input helper answers for the windows, unless the host brings its own.
+      loadBackend: host.windowBackend ?? (() => Promise.resolve(guiWindowBackend(this.gui))),
     });
     this.policy = new PolicyEngine(config);
     this.processes = new ProcessManager({

@@ -27,7 +27,7 @@ import {
   unsupportedKeyMessage,
   UNAVAILABLE_PREFIX,
 } from './messages.js';
-import type { MouseButton, Point, ScreenInfo } from './protocol.js';
+import type { HelperRequest, HelperValues, MouseButton, Point, ScreenInfo } from './protocol.js';
 
 export interface GuiSettings {
   enabled: boolean;
@@ -283,9 +283,24 @@ export class GuiManager {
     await this.client?.dispose();
   }
 
+  /**
+   * One window call through the helper, for the window tools: they have their own
+   * switch, so the screen and input switch does not apply to them.
+   */
+  async windowCall<Op extends 'windows' | 'activeWindow' | 'window' | 'windowAction'>(
+    request: Extract<HelperRequest, { op: Op }>,
+  ): Promise<HelperValues[Op]> {
+    const client = await this.helper();
+    return (await client.call(request)).value as HelperValues[Op];
+  }
+
   /** The capability check, then the helper and its backend, loaded once and shared; a failed load is retried later. */
   private async backend(): Promise<HelperClient> {
     if (!this.settings.enabled) throw new PolicyError(GUI_DISABLED_MESSAGE);
+    return this.helper();
+  }
+
+  private async helper(): Promise<HelperClient> {
     this.client ??= new HelperClient({
       autoDelayMs: this.settings.autoDelayMs,
       ...(this.options.launch === undefined ? {} : { launch: this.options.launch }),

@@ -9,6 +9,7 @@ import { keyTable, type BackendKey } from './key-table.js';
 import {
   HelperRefusal,
   loadNativeBackend,
+  type NativeBackend,
   type BackendLoadOptions,
   type LoadedBackend,
 } from './native-backend.js';
@@ -23,6 +24,15 @@ import {
   type TypingPlan,
 } from './typing.js';
 import type { XKeyboardState } from './x11-keymap.js';
+
+type WindowCallName =
+  | 'getWindows'
+  | 'getActiveWindow'
+  | 'getWindowTitle'
+  | 'getWindowRect'
+  | 'focusWindow'
+  | 'moveWindow'
+  | 'resizeWindow';
 
 export type BackendLoader = (options: BackendLoadOptions) => Promise<LoadedBackend>;
 
@@ -155,7 +165,40 @@ export class HelperService {
       case 'release':
         await this.release(request.keys, request.buttons);
         return {};
+      case 'windows':
+        return { handles: [...this.windowCall('getWindows')()] };
+      case 'activeWindow':
+        return { handle: this.windowCall('getActiveWindow')() };
+      case 'window': {
+        const title = this.windowCall('getWindowTitle')(request.handle);
+        const rect = this.windowCall('getWindowRect')(request.handle);
+        return {
+          title: String(title),
+          region: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+        };
+      }
+      case 'windowAction':
+        if (request.action === 'focus') this.windowCall('focusWindow')(request.handle);
+        else if (request.action === 'move')
+          this.windowCall('moveWindow')(request.handle, { x: request.x, y: request.y });
+        else
+          this.windowCall('resizeWindow')(request.handle, { width: request.width, height: request.height });
+        return { applied: true };
     }
+  }
+
+  /** One of the backend's window calls, or a refusal naming what the backend lacks. */
+  private windowCall<Name extends WindowCallName>(name: Name): NonNullable<NativeBackend[Name]> {
+    const call = this.loaded().lib[name];
+    if (typeof call !== 'function') {
+      throw new HelperRefusal(
+        'UNSUPPORTED',
+        'Desktop native backend is missing clipboard/window capabilities.',
+      );
+    }
+    return (call as (...args: never[]) => unknown).bind(this.loaded().lib) as NonNullable<
+      NativeBackend[Name]
+    >;
   }
 
   private cursor(): Point {

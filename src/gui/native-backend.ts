@@ -27,6 +27,14 @@ export interface NativeBackend {
   setKeyboardDelay(ms: number): unknown;
   screen: { capture(): BackendBitmap };
   setXDisplayName?(name: string): unknown;
+  // The window calls, which the window tools use; a backend may lack them.
+  getWindows?(): number[];
+  getActiveWindow?(): number;
+  getWindowTitle?(handle: number): string;
+  getWindowRect?(handle: number): { x: number; y: number; width: number; height: number };
+  focusWindow?(handle: number): unknown;
+  moveWindow?(handle: number, origin: { x: number; y: number }): unknown;
+  resizeWindow?(handle: number, size: { width: number; height: number }): unknown;
 }
 
 /** A refusal raised inside the helper with the code and message the caller is to see. */

@@ -29,7 +29,15 @@ export type HelperRequest =
   /** Our key names, checked by the manager; held together for `holdMs`, then released in reverse order. */
   | { op: 'press'; keys: string[]; holdMs: number }
   /** Lets go of keys (our names) and buttons a helper that died may have left down. */
-  | { op: 'release'; keys: string[]; buttons: MouseButton[] };
+  | { op: 'release'; keys: string[]; buttons: MouseButton[] }
+  /** The desktop's top-level windows, as native handles in the backend's order. */
+  | { op: 'windows' }
+  | { op: 'activeWindow' }
+  /** One window's title and region; a window that closed in between may end the helper. */
+  | { op: 'window'; handle: number }
+  | { op: 'windowAction'; handle: number; action: 'focus' }
+  | { op: 'windowAction'; handle: number; action: 'move'; x: number; y: number }
+  | { op: 'windowAction'; handle: number; action: 'resize'; width: number; height: number };
 
 export type HelperOp = HelperRequest['op'];
 
@@ -52,6 +60,10 @@ export interface HelperValues {
   type: Record<string, never>;
   press: Record<string, never>;
   release: Record<string, never>;
+  windows: { handles: number[] };
+  activeWindow: { handle: number };
+  window: { title: string; region: { x: number; y: number; width: number; height: number } };
+  windowAction: { applied: boolean };
 }
 
 export type HelperMessage =
