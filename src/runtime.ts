@@ -1,12 +1,12 @@
-import { AtomicWriteBatchManager } from './filesystem/atomic-write-batch.js';
+import { AtomicWriteBatchManager, atomicWriteIntentsFolder } from './filesystem/atomic-write-batch.js';
 import { BrowserManager } from './browser/manager.js';
 import { ClipboardManager, type ShellClipboard } from './desktop/clipboard-manager.js';
 import { guiWindowBackend } from './desktop/window-backend.js';
 import { WindowManager, type WindowBackendLoader } from './desktop/window-manager.js';
 import { GitCheckpointManager } from './git/checkpoint-manager.js';
 import { GuiManager, guiSettings } from './gui/gui-manager.js';
-import { TrashManager } from './filesystem/trash-manager.js';
 import { JobManager } from './jobs/job-manager.js';
+import { TrashManager } from './filesystem/trash-manager.js';
 import { tolmakPath } from './home.js';
 import { ProcessManager } from './process/process-manager.js';
 import { SandboxManager } from './sandbox/sandbox-manager.js';
@@ -96,7 +96,9 @@ export class TolmakRuntime {
     });
     this.sandbox = new SandboxManager(config);
     this.trash = new TrashManager(tolmakPath('trash'));
-    this.atomicWrites = new AtomicWriteBatchManager();
+    // Each batch records its intent under the home, so one a crash cut short is
+    // settled when sharing (or the local server) next starts.
+    this.atomicWrites = new AtomicWriteBatchManager({ intentDirectory: atomicWriteIntentsFolder() });
     this.watchers = new WatchManager();
     this.checkpoints = new GitCheckpointManager({
       stateRoot: tolmakPath('checkpoints'),

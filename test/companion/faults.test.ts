@@ -12,6 +12,7 @@ import { startControlPlane, type ControlPlaneHandle } from '../../control-plane/
 import { CompanionManager, journalPath } from '../../src/companion/manager.js';
 import { UPKEEP_ACTIVITY, UPKEEP_MESSAGES } from '../../src/companion/upkeep.js';
 import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
+import { atomicWriteIntentsFolder } from '../../src/filesystem/atomic-write-batch.js';
 import { JournalDamagedError, JOURNAL_DISK_FULL_MESSAGE } from '../../src/remote/journal.js';
 import { eventually } from '../eventually.js';
 import { smallDisk, PAGE_BYTES, type SmallDisk } from '../full-disk.js';
@@ -97,6 +98,33 @@ describe('work files a kill left beside the state files', () => {
       expect((await readdir(folder)).sort()).toEqual([...lookAlikes].sort());
     },
   );
+});
+
+describe('a batch of file writes a kill cut short', () => {
+  test('is rolled back to its old bytes when sharing starts, and the log says so', async () => {
+    const setup = await sharingManager(root);
+    const folder = await shareFolder(setup);
+    await writeFile(path.join(folder, 'a.txt'), 'a old');
+    await writeFile(path.join(folder, 'b.txt'), 'b old');
+    const input = JSON.stringify({
+      items: ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((name) => ({
+        path: path.join(folder, name),
+        content: `${name} new`,
+      })),
+      crashAt: 'swapped',
+      index: 1,
+      intentDirectory: atomicWriteIntentsFolder(),
+    });
+    const child = path.join(here, '..', 'filesystem', 'fixtures', 'crash-batch.child.ts');
+    expect(await killAtReady(child, [], input)).toBe('SIGKILL');
+
+    const started = await setup.manager.start();
+    expect(started.activities.map((entry) => entry.detail)).toContain(UPKEEP_ACTIVITY.batchRolledBack(2));
+    expect((await readdir(folder)).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(await readFile(path.join(folder, 'a.txt'), 'utf8')).toBe('a old');
+    expect(await readFile(path.join(folder, 'b.txt'), 'utf8')).toBe('b old');
+    expect(await readdir(atomicWriteIntentsFolder())).toEqual([]);
+  });
 });
 
 describe('a damaged journal', () => {
@@ -186,7 +214,8 @@ describe('a disk with no room for the journal', () => {
       await eventually(() => manager.snapshot().paired !== null, 'the pairing');
       const deviceId = manager.snapshot().paired?.deviceId ?? '';
       const folder = await makeFolder(root, 'project');
-      await manager.addProject({ path: folder });
+      const added = await manager.addProject({ path: folder });
+      await manager.updateProject({ id: added.projects[0]?.id, name: 'project', access: 'edit' });
       await manager.start();
       await eventually(() => manager.snapshot().connection === 'connected', 'the connection');
 
@@ -194,7 +223,9 @@ describe('a disk with no room for the journal', () => {
       const filler = path.join(disk.dir, 'filler.bin');
       const free = 16 * PAGE_BYTES - (await usedPages(disk.dir)) * PAGE_BYTES;
       await writeFile(filler, Buffer.alloc(free));
-      const refused = plane.enqueueCall(deviceId, 'tolmak_list_directory', { path: folder });
+      // A write must be recorded as started before it runs, whatever else the journal keeps in memory.
+      const write = { path: path.join(folder, 'out.txt'), content: 'x' };
+      const refused = plane.enqueueCall(deviceId, 'tolmak_write_file', write);
       expect(await plane.waitForCall(refused.id, 10_000)).toMatchObject({
         status: 'failed',
         error: { code: 'INTERNAL_ERROR', message: JOURNAL_DISK_FULL_MESSAGE, retryable: true },
@@ -204,11 +235,14 @@ describe('a disk with no room for the journal', () => {
         'the disk-full entry',
       );
       expect(manager.snapshot()).toMatchObject({ connection: 'connected', error: UPKEEP_MESSAGES.diskFull });
+      // It did not run: nothing was recorded, so nothing may have happened.
+      await expect(readFile(write.path)).rejects.toMatchObject({ code: 'ENOENT' });
 
       // Room again: the next call runs, and the window no longer says the disk is full.
       await rm(filler);
-      const served = plane.enqueueCall(deviceId, 'tolmak_list_directory', { path: folder });
+      const served = plane.enqueueCall(deviceId, 'tolmak_write_file', write);
       expect(await plane.waitForCall(served.id, 10_000)).toMatchObject({ status: 'completed' });
+      expect(await readFile(write.path, 'utf8')).toBe('x');
       expect(manager.snapshot()).toMatchObject({ connection: 'connected', error: null });
     },
   );
