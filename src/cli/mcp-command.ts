@@ -21,7 +21,7 @@ import {
   fixedConfigSource,
   type RuntimeConfigSource,
 } from '../local/config-source.js';
-import { LocalConfigError, loadLocalConfig } from '../local/config-file.js';
+import { LocalConfigError, loadLocalConfig, servedFeatures } from '../local/config-file.js';
 import { DEFAULT_LOCAL_MCP_PORT, startLocalHttpServer } from '../local/http-server.js';
 import { LiveRuntime } from '../local/live-runtime.js';
 import { serveStdio } from '../local/stdio-server.js';
@@ -59,7 +59,9 @@ function servedText(config: TolmakConfig, fromFile: string | undefined, home: st
   const source = fromFile
     ? `from ${fromFile}`
     : `as the companion in ${home} shares them; a change there applies from the next call`;
-  return `Serving ${what}, profile ${config.profile}, ${source}.`;
+  const features = servedFeatures(config);
+  const also = features.length === 0 ? '' : ` Also on: ${features.join(', ')}.`;
+  return `Serving ${what}, profile ${config.profile}, ${source}.${also}`;
 }
 
 function callEntry(report: LocalCallReport): ActivityEntry {
@@ -92,9 +94,10 @@ export async function mcpCommand(input: McpCommandInput): Promise<number> {
   let source: RuntimeConfigSource;
   let first: TolmakConfig;
   try {
-    source = file
-      ? fixedConfigSource(await loadLocalConfig(file, transport))
-      : companionSettingsSource(path.join(home, 'companion'), transport);
+    if (file) {
+      const setup = await loadLocalConfig(file, transport);
+      source = fixedConfigSource(setup.config, setup);
+    } else source = companionSettingsSource(path.join(home, 'companion'), transport);
     // The first look decides whether anything can be served at all.
     first = await source.current();
   } catch (error) {
@@ -123,7 +126,7 @@ export async function mcpCommand(input: McpCommandInput): Promise<number> {
   }
 
   const live = new LiveRuntime(source);
-  const catalogRuntime = new TolmakRuntime(first);
+  const catalogRuntime = new TolmakRuntime(first, source.plugins, source.workflows);
   const onCall = (call: LocalCallReport): void => {
     const entry = callEntry(call);
     io.err(json ? JSON.stringify({ activity: entry }) : activityLine(entry, translate));

@@ -16,12 +16,23 @@ import { TolmakError } from '../security/errors.js';
 export interface RuntimeConfigSource {
   /** The configuration a call runs under now; fails, with the reason, when calls are refused. */
   current(): Promise<TolmakConfig>;
+  /** The plugin objects every runtime is built with; none unless given. */
+  readonly plugins?: readonly unknown[];
+  /** The workflow definitions every runtime is built with; none unless given. */
+  readonly workflows?: readonly unknown[];
 }
 
-/** A configuration fixed at start, as a configuration file gives it. */
-export function fixedConfigSource(config: TolmakConfig): RuntimeConfigSource {
+/** A configuration fixed at start, as a configuration file gives it, with its plugins and workflows. */
+export function fixedConfigSource(
+  config: TolmakConfig,
+  extras: { plugins?: readonly unknown[]; workflows?: readonly unknown[] } = {},
+): RuntimeConfigSource {
   const fixed = Object.freeze({ ...config });
-  return { current: () => Promise.resolve(fixed) };
+  return {
+    current: () => Promise.resolve(fixed),
+    plugins: Object.freeze([...(extras.plugins ?? [])]),
+    workflows: Object.freeze([...(extras.workflows ?? [])]),
+  };
 }
 
 export const SOURCE_MESSAGES = {

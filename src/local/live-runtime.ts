@@ -75,7 +75,7 @@ export class LiveRuntime {
   }
 
   private replace(config: TolmakConfig, key: string): void {
-    const runtime = new TolmakRuntime(config);
+    const runtime = new TolmakRuntime(config, this.source.plugins ?? [], this.source.workflows ?? []);
     const { registry } = createTolmakServerBundle(runtime);
     this.programs.adopt(runtime.processes);
     const previous = this.current;

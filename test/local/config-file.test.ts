@@ -2,7 +2,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LocalConfigError, loadLocalConfig } from '../../src/local/config-file.js';
+import { LocalConfigError, loadLocalConfig, type LocalConfigOptions } from '../../src/local/config-file.js';
 import { workspace, type Workspace } from '../e2e/harness.js';
 
 let space: Workspace;
@@ -17,10 +17,15 @@ afterEach(async () => {
   await space.cleanup();
 });
 
-async function load(content: unknown) {
+/** The whole of what a file serves: the runtime's record, its plugins and its workflows. */
+async function setup(content: unknown, options?: LocalConfigOptions) {
   const file = path.join(space.root, 'mcp.json');
   await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
-  return loadLocalConfig(file, 'stdio');
+  return loadLocalConfig(file, 'stdio', options);
+}
+
+async function load(content: unknown) {
+  return (await setup(content)).config;
 }
 
 describe('a valid file', () => {
@@ -71,8 +76,8 @@ describe('a bad file is refused, naming what is wrong', () => {
     { name: 'no root at all', content: { roots: [] }, message: /: roots: must name at least one folder$/ },
     {
       name: 'an unknown member',
-      content: { roots: [{ path: '/tmp', access: 'read' }], plugins: ['/x.js'] },
-      message: /: plugins: unknown member$/,
+      content: { roots: [{ path: '/tmp', access: 'read' }], extensions: ['/x.js'] },
+      message: /: extensions: unknown member$/,
     },
     {
       name: 'an unknown member of a root',
@@ -117,7 +122,7 @@ describe('a bad file is refused, naming what is wrong', () => {
   ])('$name', async ({ content, message, name }) => {
     const attempt =
       name === 'a missing file'
-        ? loadLocalConfig(path.join(space.root, 'mcp-missing.json'), 'stdio')
+        ? loadLocalConfig(path.join(space.root, 'mcp-missing.json'), 'stdio').then(({ config }) => config)
         : load(content);
     await expect(attempt).rejects.toThrow(LocalConfigError);
     await expect(attempt).rejects.toThrow(message);

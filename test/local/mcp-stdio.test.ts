@@ -244,8 +244,8 @@ describe('refused at start, serving nothing', () => {
     {
       name: 'an unknown member in the configuration file',
       setup: (space: Workspace) =>
-        configFile(space, { roots: [{ path: space.edit, access: 'edit' }], plugins: [] }),
-      message: ': plugins: unknown member',
+        configFile(space, { roots: [{ path: space.edit, access: 'edit' }], extensions: [] }),
+      message: ': extensions: unknown member',
     },
     {
       name: 'a root without its access',
