@@ -113,7 +113,7 @@ const sandboxSchema = group({
     memoryMb: wholeNumber('megabytes', 1).optional(),
     cpus: z
       .number({ error: 'must be a number of processors' })
-      .min(0.01, 'must be at least 0.01')
+      .min(0.01, { error: 'must be at least 0.01', abort: true })
       .refine((cpus) => Math.round(cpus * 100) / 100 === cpus, 'must have at most two decimals')
       .optional(),
     pidsLimit: wholeNumber('processes', 1).optional(),

@@ -9,7 +9,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -160,6 +160,62 @@ export async function configFile(
 ): Promise<string> {
   const file = path.join(space.root, name);
   await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+  return file;
+}
+
+/** The zod a plugin module imports for its schemas: a plugin brings its own, as a package of its own would. */
+const ZOD_URL = pathToFileURL(path.join(repository, 'node_modules', 'zod', 'index.js')).href;
+
+export interface PluginSpec {
+  id: string;
+  /** Its one tool's local name; "echo" unless given. */
+  tool?: string;
+  /** Statements run when the module is imported, before it exports the plugin. */
+  onImport?: string;
+  /** The body of `register(context)`, in place of the one tool's registration. */
+  register?: string;
+  /** A member of the plugin object written as it is, e.g. `async register() {}`. */
+  registerMember?: string;
+}
+
+/** The source of a plugin module whose default export is a plugin with one tool that says its text back. */
+export function pluginSource(spec: PluginSpec): string {
+  const tool = spec.tool ?? 'echo';
+  const register =
+    spec.register ??
+    `context.registerTool(${JSON.stringify(tool)}, {
+      title: 'Echo',
+      description: 'Says the text back.',
+      inputSchema: z.object({ text: z.string() }),
+      outputSchema: z.object({ said: z.string() }),
+      annotations: { readOnlyHint: true },
+    }, ({ text }) => ({ content: [{ type: 'text', text }], structuredContent: { said: text } }));`;
+  return [
+    `import { z } from ${JSON.stringify(ZOD_URL)};`,
+    spec.onImport ?? '',
+    'export default {',
+    `  manifest: { id: ${JSON.stringify(spec.id)}, name: 'Test plugin', version: '1.0.0', apiVersion: 1 },`,
+    spec.registerMember ?? `  register(context) { ${register} },`,
+    '};',
+    '',
+  ].join('\n');
+}
+
+/**
+ * A plugin module at `folder/name`, with the modes the loader takes (the file and
+ * its folder writable by the user alone) unless others are given.
+ */
+export async function pluginModule(
+  folder: string,
+  name: string,
+  source: string,
+  modes: { file?: number; folder?: number } = {},
+): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  await chmod(folder, modes.folder ?? 0o755);
+  const file = path.join(folder, name);
+  await writeFile(file, source);
+  await chmod(file, modes.file ?? 0o644);
   return file;
 }
 

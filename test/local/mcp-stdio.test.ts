@@ -7,6 +7,7 @@ import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import { z } from 'zod';
 import { acquireHomeLock } from '../../src/companion/home-lock.js';
 import type { CompanionSnapshot } from '../../src/companion/manager.js';
 import { MemoryDeviceCredentialStore } from '../../src/remote/credential-store.js';
@@ -18,6 +19,8 @@ import {
   callTool,
   configFile,
   eventually,
+  pluginModule,
+  pluginSource,
   run,
   stdioClient,
   type Workspace,
@@ -245,19 +248,56 @@ describe('refused at start, serving nothing', () => {
       name: 'an unknown member in the configuration file',
       setup: (space: Workspace) =>
         configFile(space, { roots: [{ path: space.edit, access: 'edit' }], extensions: [] }),
-      message: ': extensions: unknown member',
+      message: () => ': extensions: unknown member',
     },
     {
       name: 'a root without its access',
       setup: (space: Workspace) => configFile(space, { roots: [{ path: space.edit }] }),
-      message: ': roots[0].access: must be "read" or "edit"',
+      message: () => ': roots[0].access: must be "read" or "edit"',
+    },
+    {
+      name: 'a browser origin that is no origin',
+      setup: (space: Workspace) =>
+        configFile(space, {
+          roots: [{ path: space.edit, access: 'edit' }],
+          browser: { enabled: true, allowedOrigins: ['https://example.com/login'] },
+        }),
+      message: () =>
+        ': browser.allowedOrigins[0]: "https://example.com/login" is not an origin: http or https, a host and a port if not the usual one, with no user, path, query or fragment (for example "https://example.com" or "http://127.0.0.1:8080")',
+    },
+    {
+      name: 'a plugin file writable by others',
+      setup: async (space: Workspace) =>
+        configFile(space, {
+          roots: [{ path: space.edit, access: 'edit' }],
+          plugins: [
+            await pluginModule(path.join(space.root, 'plugins'), 'p.mjs', pluginSource({ id: 'p' }), {
+              file: 0o666,
+            }),
+          ],
+        }),
+      message: (space: Workspace) =>
+        `: plugins[0]: ${path.join(space.root, 'plugins', 'p.mjs')} can be changed by its group and by others (mode 0666); make it writable by you alone (chmod go-w)`,
+    },
+    {
+      name: 'a workflow file that is not valid',
+      setup: async (space: Workspace) => {
+        const flow = path.join(space.root, 'flow.json');
+        await writeFile(
+          flow,
+          JSON.stringify({ id: 'x', name: 'X', steps: [{ id: 'a', tool: 'tolmak_hlth' }] }),
+        );
+        return configFile(space, { roots: [{ path: space.edit, access: 'edit' }], workflows: [flow] });
+      },
+      message: (space: Workspace) =>
+        `: workflows[0]: ${path.join(space.root, 'flow.json')}: workflow x, step a: tolmak_hlth is not a tool of this server`,
     },
   ])('$name', async ({ setup, message }) => {
     const file = await setup(space);
     const refused = run(command, mcp('--config', file), space.root);
     expect(await refused.exited).toBe(1);
     expect(refused.stdout()).toBe('');
-    expect(refused.stderr()).toBe(`tolmak: Configuration file ${file}${message}\n`);
+    expect(refused.stderr()).toBe(`tolmak: Configuration file ${file}${message(space)}\n`);
   });
 
   test('settings the companion cannot read', async () => {
@@ -319,6 +359,99 @@ describe('with a configuration file', () => {
       if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
     }
   });
+});
+
+describe('with the features a configuration file turns on', () => {
+  test(
+    'lists a plugin’s tool after the built-in ones, runs it and a workflow, and holds the settings',
+    { timeout: 60_000 },
+    async () => {
+      const plugin = await pluginModule(
+        path.join(space.root, 'plugins'),
+        'sample.mjs',
+        pluginSource({ id: 'sample-tools' }),
+      );
+      const flow = path.join(space.root, 'note.json');
+      await writeFile(
+        flow,
+        JSON.stringify({
+          id: 'write-note',
+          name: 'Write a note',
+          inputs: { path: { required: true }, text: { default: 'hello' } },
+          steps: [
+            { id: 'say', tool: 'tolmak_plugin_sample_tools_echo', args: { text: '${input.text}' } },
+            {
+              id: 'write',
+              tool: 'tolmak_write_file',
+              args: { path: '${input.path}', content: '${input.text}' },
+            },
+          ],
+        }),
+      );
+      const file = await configFile(space, {
+        roots: [{ path: space.edit, access: 'edit' }],
+        plugins: [plugin],
+        workflows: [flow],
+        jobs: { enabled: true, maxJobs: 7, pollIntervalMs: 2000 },
+        sandbox: { enabled: true, backends: ['devcontainer'], timeoutMs: 5000 },
+      });
+      const { client, stderr } = await stdioClient(command, mcp('--config', file), space.root);
+
+      // Read as sent: the SDK's own listing drops annotation members it does not know.
+      const { tools } = await client.request(
+        { method: 'tools/list', params: {} },
+        z.object({ tools: z.array(z.looseObject({ name: z.string() })) }),
+      );
+      const builtin = builtinToolCatalog().map((entry) => entry.name);
+      expect(tools.map((tool) => tool.name)).toEqual([...builtin, 'tolmak_plugin_sample_tools_echo']);
+      expect(tools.at(-1)).toMatchObject({
+        title: 'Echo',
+        description: 'Says the text back.',
+        annotations: {
+          readOnlyHint: true,
+          'x-tolmak-plugin-id': 'sample-tools',
+          'x-tolmak-plugin-version': '1.0.0',
+          'x-tolmak-plugin-api-version': 1,
+        },
+      });
+      expect((await callTool(client, 'tolmak_plugin_sample_tools_echo', { text: 'hi' })).structured).toEqual({
+        said: 'hi',
+      });
+
+      expect((await callTool(client, 'tolmak_workflow_list', {})).structured).toMatchObject({
+        workflows: [{ id: 'write-note', inputNames: ['path', 'text'], stepCount: 2 }],
+      });
+      const target = path.join(space.edit, 'note.md');
+      const ran = await callTool(client, 'tolmak_workflow_run', {
+        workflowId: 'write-note',
+        inputs: { path: target },
+      });
+      expect(ran.structured).toEqual({
+        workflowId: 'write-note',
+        completed: true,
+        steps: [
+          { id: 'say', tool: 'tolmak_plugin_sample_tools_echo', ok: true },
+          { id: 'write', tool: 'tolmak_write_file', ok: true },
+        ],
+      });
+      expect(await readFile(target, 'utf8')).toBe('hello');
+
+      expect((await callTool(client, 'tolmak_job_status', {})).structured).toMatchObject({
+        enabled: true,
+        allowMutations: false,
+        maxJobs: 7,
+        pollIntervalMs: 2000,
+      });
+      expect((await callTool(client, 'tolmak_sandbox_status', {})).structured).toMatchObject({
+        enabled: true,
+        allowedBackends: ['devcontainer'],
+        timeoutMs: 5000,
+      });
+      expect(stderr()).toContain(
+        `profile developer, from ${file}. Also on: sandboxes (devcontainer), scheduled jobs, workflows (1 file), plugins (1 file).`,
+      );
+    },
+  );
 });
 
 function alive(pid: number): boolean {
