@@ -273,6 +273,11 @@ export class GuiManager {
     return [...keys];
   }
 
+  /** True from a crash that may have left input held until a fresh helper has let go of it. */
+  get holdingInput(): boolean {
+    return this.client?.holdingInput ?? false;
+  }
+
   /** The process id of the helper while one runs; none before the first call and after a crash. */
   get helperPid(): number | undefined {
     return this.client?.pid;

@@ -130,6 +130,11 @@ export class HelperClient {
     return this.helper?.alive ? this.helper.child.pid : undefined;
   }
 
+  /** Whether keys or buttons a helper that died may have left down are still to be let go of. */
+  get holdingInput(): boolean {
+    return this.heldKeys.size > 0 || this.heldButtons.size > 0;
+  }
+
   /** Starts the helper and loads its backend, unless that is done already; a failed start is forgotten. */
   ready(): Promise<void> {
     return this.enqueue(async () => {

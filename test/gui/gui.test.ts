@@ -393,7 +393,11 @@ describe('a backend that fails', () => {
       /^GUI keyboard press operation failed\. The screen and input helper stopped unexpectedly: it was ended by SIGABRT\./,
     );
     // Nobody calls again: the fresh helper starts by itself and lets go of Control.
-    await eventually(() => gui.helperPid !== undefined && gui.helperPid !== crashed, 'a fresh helper');
+    // Its process id comes before it has let go; the letter is typed only after that.
+    await eventually(
+      () => gui.helperPid !== undefined && gui.helperPid !== crashed && !gui.holdingInput,
+      'a fresh helper that let go',
+    );
     await eventually(async () => {
       const other = display.manager();
       await other.typeText('a');
