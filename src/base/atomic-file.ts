@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sleep } from './async.js';
 
@@ -39,7 +40,12 @@ export interface AtomicWriteOptions {
   /** Platform whose rename rules apply; defaults to the running one. */
   platform?: NodeJS.Platform;
   fs?: AtomicFileFs;
+  /** Called with the new file's handle once it is written and flushed, before it is closed and renamed. */
+  inspect?: (handle: FileHandle) => Promise<void>;
 }
+
+/** What the writer writes: text as UTF-8, bytes, or byte chunks written one after another. */
+export type FileData = string | Uint8Array | readonly Uint8Array[];
 
 const defaultFs: AtomicFileFs = {
   open: fsp.open.bind(fsp),
@@ -118,6 +124,21 @@ export interface ExclusiveFileOptions {
   requireMode?: boolean;
   /** Flush the file to disk before it is closed (default true). */
   flush?: boolean;
+  /** Called with the handle once the file is written (and flushed), before it is closed. */
+  inspect?: (handle: FileHandle) => Promise<void>;
+}
+
+/**
+ * Writes the chunks in order through the handle's own `write`, each to its end: a
+ * large file goes out as a few gathered pieces, never as one text made for it.
+ */
+async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  for (const chunk of chunks) {
+    for (let offset = 0; offset < chunk.byteLength;) {
+      const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+      offset += bytesWritten;
+    }
+  }
 }
 
 /**
@@ -130,7 +151,7 @@ export interface ExclusiveFileOptions {
  */
 export async function createExclusiveFile(
   filePath: string,
-  data: string | Uint8Array,
+  data: FileData,
   mode?: number,
   fs: Pick<AtomicFileFs, 'open' | 'rm'> = defaultFs,
   options: ExclusiveFileOptions = {},
@@ -139,13 +160,15 @@ export async function createExclusiveFile(
   let complete = false;
   try {
     try {
-      await handle.writeFile(data);
+      if (Array.isArray(data)) await writeChunks(handle, data as readonly Uint8Array[]);
+      else await handle.writeFile(data as string | Uint8Array);
       if (mode !== undefined) {
         // The creation mode is filtered by the umask; set the bits we asked for.
         if (options.requireMode) await handle.chmod(mode);
         else await handle.chmod(mode).catch(() => undefined);
       }
       if (options.flush !== false) await handle.sync();
+      if (options.inspect) await options.inspect(handle);
     } finally {
       await handle.close();
     }
@@ -164,7 +187,7 @@ export async function createExclusiveFile(
  */
 export async function writeFileAtomic(
   target: string,
-  data: string | Uint8Array,
+  data: FileData,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? defaultFs;
@@ -173,6 +196,7 @@ export async function writeFileAtomic(
   await createExclusiveFile(tempPath, data, mode, fs, {
     requireMode: options.requireMode ?? true,
     flush: options.flush,
+    inspect: options.inspect,
   });
   try {
     await renameOver(tempPath, target, { fs, platform: options.platform });

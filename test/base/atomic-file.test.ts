@@ -136,3 +136,29 @@ test.each([
   await writeFileAtomic(path.join(root, 'file'), 'new', { ...options, fs });
   expect(calls).toBe(syncs);
 });
+
+describe('chunks and a look at the file before its rename', () => {
+  test('chunks go out in order, short writes continue, and the look sees the whole, flushed file', async () => {
+    const target = path.join(root, 'file');
+    await writeFile(target, 'old');
+    // A handle whose writes take at most 3 bytes at a time, as a write may.
+    const fs = alteredHandle((handle) => {
+      const write = handle.write.bind(handle) as (b: Uint8Array, o: number, l: number) => Promise<unknown>;
+      (handle as unknown as { write: typeof write }).write = (buffer, offset, length) =>
+        write(buffer, offset, Math.min(3, length));
+    });
+    let seen: { size: bigint; target: string } | undefined;
+    const chunks = ['{"a":', '"é😀"', '', ',"b":[1,2,3]}\n'].map((text) => Buffer.from(text, 'utf8'));
+    await writeFileAtomic(target, chunks, {
+      fs,
+      inspect: async (handle) => {
+        seen = { size: (await handle.stat({ bigint: true })).size, target: await readFile(target, 'utf8') };
+      },
+    });
+    const whole = Buffer.concat(chunks);
+    expect(await readFile(target)).toEqual(whole);
+    // Looked at before the rename: the target still held the old bytes.
+    expect(seen).toMatchObject({ size: BigInt(whole.length), target: 'old' });
+    expect(await stat(target)).toMatchObject({ size: whole.length });
+  });
+});
