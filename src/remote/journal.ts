@@ -6,7 +6,14 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
-import { constants as fsConstants, fstatSync, promises as fsp, readSync } from 'node:fs';
+import {
+  constants as fsConstants,
+  fstatSync,
+  promises as fsp,
+  readSync,
+  statSync,
+  type BigIntStats,
+} from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { canonicalJson } from '../base/canonical-json.js';
@@ -346,43 +353,8 @@ function readEntry(raw: unknown): DeviceExecutionJournalEntry {
   return entry;
 }
 
-interface JournalState {
-  entries: DeviceExecutionJournalEntry[];
-  /**
-   * At least the compact size of every result and error the file holds: its size,
-   * less what the rest of each entry and the frame around them take at the least.
-   */
-  cachedBytes: number;
-}
-
 const FILE_HEAD = `{"version":${JOURNAL_FILE_VERSION},"entries":[`;
 const FILE_TAIL_WITHOUT_LINE_FEED = ']}';
-
-/** An entry's members other than `result` and `error`, with every text empty and `replaySafe` true. */
-const ENTRY_FRAME_BYTES = JSON.stringify({
-  callId: '',
-  requestHash: '',
-  replaySafe: true,
-  state: '',
-  startedAt: '',
-  updatedAt: '',
-}).length;
-const RESULT_MEMBER_BYTES = ',"result":'.length;
-const ERROR_MEMBER_BYTES = ',"error":'.length;
-
-/** The fewest bytes an entry takes besides its result or error (a character is at least a byte). */
-function entryFrameBytes(entry: DeviceExecutionJournalEntry): number {
-  return (
-    ENTRY_FRAME_BYTES +
-    entry.callId.length +
-    REQUEST_HASH_LENGTH +
-    (entry.replaySafe ? 0 : 1) +
-    entry.state.length +
-    2 * TIME_TEXT_LENGTH +
-    (entry.result !== undefined ? RESULT_MEMBER_BYTES : 0) +
-    (entry.error !== undefined ? ERROR_MEMBER_BYTES : 0)
-  );
-}
 
 function formatError(): TolmakError {
   return new TolmakError('INTERNAL_ERROR', JOURNAL_FORMAT_MESSAGE);
@@ -392,7 +364,7 @@ function capacityError(): TolmakError {
   return new TolmakError('PAYLOAD_TOO_LARGE', JOURNAL_CAPACITY_MESSAGE);
 }
 
-function parseState(text: string, bytes: number): JournalState {
+function parseEntries(text: string): DeviceExecutionJournalEntry[] {
   const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed) || parsed.version !== JOURNAL_FILE_VERSION || !Array.isArray(parsed.entries)) {
     throw formatError();
@@ -400,16 +372,13 @@ function parseState(text: string, bytes: number): JournalState {
   const raws = parsed.entries as unknown[];
   const seen = new Set<string>();
   const entries: DeviceExecutionJournalEntry[] = [];
-  // The file's line feed is left out: a file written by hand may lack it.
-  let frameBytes = FILE_HEAD.length + FILE_TAIL_WITHOUT_LINE_FEED.length + Math.max(0, raws.length - 1);
   for (let index = 0; index < raws.length; index += 1) {
     const entry = readEntry(raws[index]);
     if (seen.has(entry.callId)) throw formatError();
     seen.add(entry.callId);
-    frameBytes += entryFrameBytes(entry);
     entries.push(entry);
   }
-  return { entries, cachedBytes: Math.max(0, bytes - frameBytes) };
+  return entries;
 }
 
 /** A fresh entry with its members in file order; `result` and `error` never both. */
@@ -467,19 +436,10 @@ function timeText(now: Date): string {
   return now.toISOString();
 }
 
-function byteLength(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value), 'utf8');
-}
-
-/** Milliseconds of each entry's `updatedAt`, by index. */
-function updateTimes(entries: readonly DeviceExecutionJournalEntry[]): number[] {
-  const times: number[] = [];
-  for (const entry of entries) {
-    const time = storedTime(entry.updatedAt);
-    // Every time read or made by the journal has the stored form; `Date.parse` is a safety net.
-    times.push(Number.isNaN(time) ? Date.parse(entry.updatedAt) : time);
-  }
-  return times;
+/** Milliseconds of a time the journal wrote; `Date.parse` is a safety net for any other form. */
+function updateTime(updatedAt: string): number {
+  const time = storedTime(updatedAt);
+  return Number.isNaN(time) ? Date.parse(updatedAt) : time;
 }
 
 /** Indices from most to least recently updated; equal times keep file order. */
@@ -490,49 +450,6 @@ function newestFirst(times: readonly number[]): number[] {
 /** Indices from least to most recently updated; among equal times the earlier in the file first. */
 function oldestFirst(times: readonly number[]): number[] {
   return times.map((_, index) => index).sort((a, b) => times[a]! - times[b]! || a - b);
-}
-
-/** The compact JSON of results already written out by this step, so none is written twice. */
-type ResultTexts = Map<DeviceExecutionJournalEntry, string>;
-
-/**
- * `upperBound` is at least the total size of every stored result and error (those
- * of the file, plus what this step added); when it fits the budget, nothing needs
- * measuring, which spares a journal whose results fit a walk over all of them.
- * Otherwise the texts of the results kept are handed back for the file.
- */
-function pruneResults(
-  entries: DeviceExecutionJournalEntry[],
-  maxCachedResultBytes: number,
-  upperBound: number,
-): ResultTexts | undefined {
-  if (upperBound <= maxCachedResultBytes) {
-    for (const entry of entries) if (entry.result !== undefined && !entry.replaySafe) delete entry.result;
-    return undefined;
-  }
-  // Stored errors share the budget: they cannot be dropped without losing a
-  // replay decision, so they push results out instead.
-  let total = 0;
-  for (const entry of entries) if (entry.error !== undefined) total += byteLength(entry.error);
-  const texts: ResultTexts = new Map();
-  for (const index of newestFirst(updateTimes(entries))) {
-    const entry = entries[index]!;
-    if (entry.result === undefined) continue;
-    if (!entry.replaySafe || total >= maxCachedResultBytes) {
-      // Nothing fits once the budget is spent, so nothing more needs measuring.
-      delete entry.result;
-      continue;
-    }
-    const text = JSON.stringify(entry.result);
-    const size = Buffer.byteLength(text, 'utf8');
-    if (total + size > maxCachedResultBytes) {
-      delete entry.result;
-      continue;
-    }
-    total += size;
-    texts.set(entry, text);
-  }
-  return texts;
 }
 
 /** Indices of the entries that are not "started", least recently updated first. */
@@ -574,100 +491,263 @@ function pickOldestSettled(
   return picked;
 }
 
-function withoutIndices(
-  entries: readonly DeviceExecutionJournalEntry[],
-  removed: readonly number[],
-): DeviceExecutionJournalEntry[] {
-  if (removed.length === 0) return entries as DeviceExecutionJournalEntry[];
-  const drop = new Uint8Array(entries.length);
-  for (const index of removed) drop[index] = 1;
-  return entries.filter((_, index) => drop[index] === 0);
-}
-
-/** Removes `count` of the least recently updated entries that are not "started". */
-function removeOldestSettled(
-  entries: DeviceExecutionJournalEntry[],
-  count: number,
-): DeviceExecutionJournalEntry[] {
-  return withoutIndices(entries, pickOldestSettled(entries, updateTimes(entries), count));
-}
-
 /**
- * An entry's compact JSON, exactly as `JSON.stringify` writes it, around a result
- * text already made. Only the call ID can hold characters that need escaping: the
- * hash is hex, the state one of three words and the times digits and separators.
+ * An entry's compact JSON, exactly as `JSON.stringify` writes it (members in file
+ * order), around the JSON of its error or result when that is already made. Only
+ * the call ID can hold characters that need escaping: the hash is hex, the state
+ * one of three words and the times digits and separators.
  */
-function entryText(entry: DeviceExecutionJournalEntry, resultText: string | undefined): string {
+function entryText(entry: DeviceExecutionJournalEntry, storedText: string | undefined): string {
   const head =
     `{"callId":${JSON.stringify(entry.callId)},"requestHash":"${entry.requestHash}"` +
     `,"replaySafe":${entry.replaySafe ? 'true' : 'false'},"state":"${entry.state}"` +
     `,"startedAt":"${entry.startedAt}","updatedAt":"${entry.updatedAt}"`;
-  if (entry.error !== undefined) return `${head},"error":${JSON.stringify(entry.error)}}`;
-  if (entry.result !== undefined) return `${head},"result":${resultText ?? JSON.stringify(entry.result)}}`;
+  if (entry.error !== undefined) return `${head},"error":${storedText ?? JSON.stringify(entry.error)}}`;
+  if (entry.result !== undefined) return `${head},"result":${storedText ?? JSON.stringify(entry.result)}}`;
   return `${head}}`;
 }
 
+// ---------------------------------------------------------------------------
+// The state between steps
+
 /**
- * The file's bytes: compact JSON and a line feed, members in the order of the
- * entry type, or none when they would pass the capacity. Built as one string,
- * reusing result texts the budget walk made; text that is all ASCII, the usual
- * case, is its own UTF-8 and copies as Latin-1 in a fraction of an encoder's time.
+ * One entry as the journal holds it between steps, with what its rewrites reuse:
+ * its bytes in the file, made again only when the entry changes, the size of the
+ * result or error it stores (what the result budget counts) and its update time.
  */
-function encodeFile(
-  entries: readonly DeviceExecutionJournalEntry[],
-  resultTexts: ResultTexts | undefined,
-): Buffer | undefined {
-  let text: string;
-  if (resultTexts === undefined) {
-    // The same text as the head, each entry's compact JSON joined by commas, and the tail.
-    text = JSON.stringify({ version: JOURNAL_FILE_VERSION, entries });
-  } else {
-    text = FILE_HEAD;
-    for (let index = 0; index < entries.length; index += 1) {
-      const entry = entries[index]!;
-      if (index > 0) text += ',';
-      text += entryText(entry, resultTexts.get(entry));
-    }
-    text += FILE_TAIL_WITHOUT_LINE_FEED;
+interface HeldEntry {
+  readonly entry: DeviceExecutionJournalEntry;
+  text: Buffer;
+  storedBytes: number;
+  time: number;
+  /** The run of entries it is written with. */
+  segment: Segment | undefined;
+}
+
+/**
+ * A run of neighbouring entries whose bytes, commas between them, are kept made
+ * until one of them changes or leaves: a step touches an entry or two, so a
+ * rewrite gathers a few dozen kept runs instead of ten thousand small pieces.
+ */
+interface Segment {
+  members: HeldEntry[];
+  bytes: Buffer | undefined;
+}
+
+const SEGMENT_ENTRIES = 256;
+
+/** What names one version of the file: a rewrite makes a new file, and any other change shows too. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+/**
+ * The checked state of the journal, as the last step left it. It is what the file
+ * holds, except for the "started" entries of replay-safe calls (kept only here:
+ * after a crash such a call may run again, which its class allows), and it is
+ * trusted only while the file is the one it was read from or written to.
+ */
+interface HeldState {
+  held: HeldEntry[];
+  /** The same entries, in the same order, in runs. */
+  segments: Segment[];
+  byId: Map<string, HeldEntry>;
+  /** The file the state was read from or last written to; null when there was none. */
+  identity: FileIdentity | null;
+}
+
+function identityOf(stats: BigIntStats): FileIdentity {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs };
+}
+
+function sameFile(a: FileIdentity | null, b: FileIdentity | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/** The file at `filePath` now, null when there is none, undefined when it cannot be looked at. */
+function identityAt(filePath: string): FileIdentity | null | undefined {
+  try {
+    const stats = statSync(filePath, { bigint: true, throwIfNoEntry: false });
+    return stats === undefined ? null : identityOf(stats);
+  } catch {
+    return undefined;
   }
-  // The line feed goes straight into the buffer: adding it to the text would copy
-  // the whole text once more.
-  const size = Buffer.byteLength(text, 'utf8') + 1;
-  if (size > JOURNAL_CAPACITY_BYTES) return undefined;
-  const data = Buffer.allocUnsafe(size);
-  // Every character past ASCII takes two bytes or more, so equal counts mean ASCII.
-  data.write(text, 0, size === text.length + 1 ? 'latin1' : 'utf8');
-  data[size - 1] = 0x0a;
-  return data;
+}
+
+/** Makes (again) an entry's bytes, its stored size and its time, after it changed. */
+function refresh(held: HeldEntry, storedText?: string): void {
+  const { entry } = held;
+  let stored = storedText;
+  if (stored === undefined) {
+    if (entry.error !== undefined) stored = JSON.stringify(entry.error);
+    else if (entry.result !== undefined) stored = JSON.stringify(entry.result);
+  }
+  held.text = Buffer.from(entryText(entry, stored), 'utf8');
+  held.storedBytes = stored === undefined ? 0 : Buffer.byteLength(stored, 'utf8');
+  held.time = updateTime(entry.updatedAt);
+  if (held.segment) held.segment.bytes = undefined;
+}
+
+function holdEntry(entry: DeviceExecutionJournalEntry, storedText?: string): HeldEntry {
+  const held: HeldEntry = { entry, text: Buffer.alloc(0), storedBytes: 0, time: 0, segment: undefined };
+  refresh(held, storedText);
+  return held;
+}
+
+function heldState(entries: DeviceExecutionJournalEntry[], identity: FileIdentity | null): HeldState {
+  const state: HeldState = { held: [], segments: [], byId: new Map(), identity };
+  for (const entry of entries) addHeld(state, holdEntry(entry));
+  return state;
+}
+
+function addHeld(state: HeldState, held: HeldEntry): void {
+  let last = state.segments.at(-1);
+  if (last === undefined || last.members.length >= SEGMENT_ENTRIES) {
+    last = { members: [], bytes: undefined };
+    state.segments.push(last);
+  }
+  last.members.push(held);
+  last.bytes = undefined;
+  held.segment = last;
+  state.held.push(held);
+  state.byId.set(held.entry.callId, held);
+}
+
+function removeHeld(state: HeldState, indices: readonly number[]): void {
+  if (indices.length === 0) return;
+  const drop = new Uint8Array(state.held.length);
+  const touched = new Set<Segment>();
+  const gone = new Set<HeldEntry>();
+  for (const index of indices) {
+    const held = state.held[index]!;
+    drop[index] = 1;
+    gone.add(held);
+    state.byId.delete(held.entry.callId);
+    if (held.segment) touched.add(held.segment);
+    held.segment = undefined;
+  }
+  state.held = state.held.filter((_, index) => drop[index] === 0);
+  for (const segment of touched) {
+    segment.members = segment.members.filter((held) => !gone.has(held));
+    segment.bytes = undefined;
+  }
+  state.segments = state.segments.filter((segment) => segment.members.length > 0);
+}
+
+/** A run's bytes: its entries' bytes with a comma between each two. */
+function segmentBytes(segment: Segment): Buffer {
+  if (segment.bytes === undefined) {
+    const parts: Buffer[] = [];
+    let size = 0;
+    for (const held of segment.members) {
+      if (parts.length > 0) {
+        parts.push(COMMA_BYTES);
+        size += 1;
+      }
+      parts.push(held.text);
+      size += held.text.length;
+    }
+    segment.bytes = Buffer.concat(parts, size);
+  }
+  return segment.bytes;
+}
+
+/** The size of the file the state makes: its frame, every entry and the commas between them. */
+function fileBytes(state: HeldState): number {
+  let total =
+    FILE_HEAD.length + FILE_TAIL_WITHOUT_LINE_FEED.length + 1 + Math.max(0, state.segments.length - 1);
+  for (const segment of state.segments) total += segmentBytes(segment).length;
+  return total;
+}
+
+/**
+ * Keeps the newest stored results within the budget. Stored errors share it: they
+ * cannot be dropped without losing a replay decision, so they push results out
+ * instead, newest first; a result too large is skipped while older smaller ones
+ * may still fit.
+ */
+function keepResultsWithin(state: HeldState, budget: number): void {
+  let stored = 0;
+  for (const held of state.held) stored += held.storedBytes;
+  if (stored <= budget) return;
+  let total = 0;
+  for (const held of state.held) if (held.entry.error !== undefined) total += held.storedBytes;
+  for (const index of newestFirst(state.held.map((held) => held.time))) {
+    const held = state.held[index]!;
+    const { entry } = held;
+    if (entry.result === undefined) continue;
+    if (entry.replaySafe && total < budget && total + held.storedBytes <= budget) {
+      total += held.storedBytes;
+      continue;
+    }
+    delete entry.result;
+    refresh(held);
+  }
 }
 
 /**
  * Makes the state fit the file's capacity, giving up cached results first, then the
  * oldest settled entries; only a journal of started calls can be over capacity.
  */
-function fitCapacity(entries: DeviceExecutionJournalEntry[]): DeviceExecutionJournalEntry[] {
-  const sizes = entries.map((entry) => byteLength(entry));
-  const fixed = FILE_HEAD.length + FILE_TAIL_WITHOUT_LINE_FEED.length + 1;
-  let total = fixed + sizes.reduce((sum, size) => sum + size, 0) + Math.max(0, entries.length - 1);
-  if (total <= JOURNAL_CAPACITY_BYTES) return entries;
-  const times = updateTimes(entries);
+function fitCapacity(state: HeldState): void {
+  let total = fileBytes(state);
+  if (total <= JOURNAL_CAPACITY_BYTES) return;
+  const times = state.held.map((held) => held.time);
   for (const index of oldestFirst(times)) {
-    const entry = entries[index]!;
-    if (entry.result === undefined) continue;
-    delete entry.result;
-    const size = byteLength(entry);
-    total -= sizes[index]! - size;
-    sizes[index] = size;
-    if (total <= JOURNAL_CAPACITY_BYTES) return entries;
+    const held = state.held[index]!;
+    if (held.entry.result === undefined) continue;
+    const before = held.text.length;
+    delete held.entry.result;
+    refresh(held);
+    total -= before - held.text.length;
+    if (total <= JOURNAL_CAPACITY_BYTES) return;
   }
   const removed: number[] = [];
+  const entries = state.held.map((held) => held.entry);
   for (const index of oldestSettledFirst(entries, times)) {
     if (total <= JOURNAL_CAPACITY_BYTES) break;
     removed.push(index);
-    total -= sizes[index]! + 1;
+    total -= state.held[index]!.text.length + 1;
   }
   if (total > JOURNAL_CAPACITY_BYTES) throw capacityError();
-  return withoutIndices(entries, removed);
+  removeHeld(state, removed);
+}
+
+const CHUNK_BYTES = 1024 * 1024;
+const HEAD_BYTES = Buffer.from(FILE_HEAD, 'utf8');
+const COMMA_BYTES = Buffer.from(',', 'utf8');
+const TAIL_BYTES = Buffer.from(`${FILE_TAIL_WITHOUT_LINE_FEED}\n`, 'utf8');
+
+/**
+ * The file's bytes, compact JSON and a line feed, as a few gathered chunks of
+ * about a mebibyte, from the runs kept made: each entry's bytes are those it was
+ * last written with. A few large writes cost far less than many small ones.
+ */
+function fileChunks(state: HeldState): Buffer[] {
+  const chunks: Buffer[] = [];
+  let parts: Buffer[] = [HEAD_BYTES];
+  let size = HEAD_BYTES.length;
+  for (let index = 0; index < state.segments.length; index += 1) {
+    if (index > 0) {
+      parts.push(COMMA_BYTES);
+      size += 1;
+    }
+    const bytes = segmentBytes(state.segments[index]!);
+    parts.push(bytes);
+    size += bytes.length;
+    if (size >= CHUNK_BYTES) {
+      chunks.push(Buffer.concat(parts, size));
+      parts = [];
+      size = 0;
+    }
+  }
+  parts.push(TAIL_BYTES);
+  chunks.push(Buffer.concat(parts, size + TAIL_BYTES.length));
+  return chunks;
 }
 
 // ---------------------------------------------------------------------------
@@ -690,6 +770,8 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private readonly onWritten: (() => void) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private directoryPrivate = false;
+  /** The state the last step left, while it can be trusted; see `state`. */
+  private held: HeldState | undefined;
 
   constructor(
     filePath: string,
@@ -731,9 +813,9 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       const callId = callIdOf(call);
       const requestHash = remoteRequestHash(call.toolName, call.toolArgs);
       const at = timeText(now);
-      const state = await this.read();
-      const entry = state.entries.find((candidate) => candidate.callId === callId);
-      if (entry === undefined) {
+      const state = await this.state();
+      const known = state.byId.get(callId);
+      if (known === undefined) {
         const created: DeviceExecutionJournalEntry = {
           callId,
           requestHash,
@@ -742,18 +824,29 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
           startedAt: at,
           updatedAt: at,
         };
-        state.entries.push(created);
-        await this.write(state);
-        return { action: 'execute', entry: orderedEntry(created) };
+        // A replay-safe call's start is kept here only; on a disk without room for
+        // the rewrite its outcome would bring, it is refused before it runs, as
+        // every other call is.
+        if (created.replaySafe) await this.assertRoom(state, created);
+        return this.change(async () => {
+          addHeld(state, holdEntry(created));
+          await this.settle(state, !created.replaySafe);
+          return { action: 'execute', entry: orderedEntry(created) };
+        });
       }
+      const entry = known.entry;
       const decision = decideKnownCall(entry, requestHash, replaySafe);
       if (decision.action !== 'execute') return { ...decision, entry: orderedEntry(entry) };
-      entry.state = 'started';
-      entry.updatedAt = laterOf(entry.startedAt, at);
-      delete entry.error;
-      delete entry.result;
-      await this.write(state);
-      return { action: 'execute', entry: orderedEntry(entry) };
+      return this.change(async () => {
+        entry.state = 'started';
+        entry.updatedAt = laterOf(entry.startedAt, at);
+        delete entry.error;
+        delete entry.result;
+        refresh(known);
+        // Only a replay-safe call is run again, and its start stays here only.
+        await this.settle(state, !entry.replaySafe);
+        return { action: 'execute', entry: orderedEntry(entry) };
+      });
     });
   }
 
@@ -765,25 +858,29 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     return this.exclusive(async () => {
       const at = timeText(now);
       let stored: unknown;
-      let storedBytes = 0;
+      let storedText: string | undefined;
       if (result !== undefined) {
         try {
-          const text = JSON.stringify(result);
-          stored = JSON.parse(text) as unknown;
-          storedBytes = Buffer.byteLength(text, 'utf8');
+          storedText = JSON.stringify(result);
+          stored = JSON.parse(storedText as string) as unknown;
         } catch {
           throw new TolmakError('INVALID_INPUT', JOURNAL_RESULT_UNSAFE_MESSAGE);
         }
       }
-      const state = await this.read();
-      const entry = findEntry(state, callId);
-      entry.state = 'completed';
-      entry.updatedAt = laterOf(entry.startedAt, at);
-      delete entry.error;
-      delete entry.result;
-      if (entry.replaySafe && stored !== undefined) entry.result = stored;
-      await this.write(state, storedBytes);
-      return orderedEntry(entry);
+      const state = await this.state();
+      const held = findHeld(state, callId);
+      const entry = held.entry;
+      return this.change(async () => {
+        entry.state = 'completed';
+        entry.updatedAt = laterOf(entry.startedAt, at);
+        delete entry.error;
+        delete entry.result;
+        const keep = entry.replaySafe && stored !== undefined;
+        if (keep) entry.result = stored;
+        refresh(held, keep ? storedText : undefined);
+        await this.settle(state, true);
+        return orderedEntry(entry);
+      });
     });
   }
 
@@ -795,31 +892,34 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     return this.exclusive(async () => {
       const at = timeText(now);
       const kept = storedError(error);
-      const state = await this.read();
-      const entry = findEntry(state, callId);
-      entry.state = 'failed';
-      entry.updatedAt = laterOf(entry.startedAt, at);
-      delete entry.result;
-      entry.error = entry.replaySafe
-        ? kept
-        : { code: kept.code, message: REPLAY_FAILURE_MESSAGE, retryable: false };
-      await this.write(state, byteLength(entry.error));
-      return orderedEntry(entry);
+      const state = await this.state();
+      const held = findHeld(state, callId);
+      const entry = held.entry;
+      return this.change(async () => {
+        entry.state = 'failed';
+        entry.updatedAt = laterOf(entry.startedAt, at);
+        delete entry.result;
+        entry.error = entry.replaySafe
+          ? kept
+          : { code: kept.code, message: REPLAY_FAILURE_MESSAGE, retryable: false };
+        refresh(held);
+        await this.settle(state, true);
+        return orderedEntry(entry);
+      });
     });
   }
 
   get(callId: string): Promise<DeviceExecutionJournalEntry | undefined> {
     return this.exclusive(async () => {
-      const state = await this.read();
-      const entry = state.entries.find((candidate) => candidate.callId === callId);
-      return entry === undefined ? undefined : orderedEntry(entry);
+      const held = (await this.state()).byId.get(callId);
+      return held === undefined ? undefined : orderedEntry(held.entry);
     });
   }
 
   /** Reads the file once, failing as any step would on a file that is not a journal. */
   check(): Promise<void> {
     return this.exclusive(async () => {
-      await this.read();
+      await this.state();
     });
   }
 
@@ -830,7 +930,76 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     return run;
   }
 
-  private async read(): Promise<JournalState> {
+  /**
+   * The state, from memory while the file is still the one it came from or went
+   * to, read and checked afresh otherwise (another writer, a journal set aside,
+   * a step that failed).
+   */
+  private async state(): Promise<HeldState> {
+    const current = identityAt(this.filePath);
+    if (this.held !== undefined && current !== undefined && sameFile(this.held.identity, current)) {
+      return this.held;
+    }
+    this.held = undefined;
+    const read = await this.read();
+    this.held = heldState(read.entries, read.identity);
+    return this.held;
+  }
+
+  /** Runs a step's change to the state; one that fails leaves the state to be read again. */
+  private async change<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.held = undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * What the old whole-file rewrite did to every step's state, in its order: the
+   * result budget, the entry limit, the capacity. Then the file is rewritten
+   * when the step must be durable.
+   */
+  private async settle(state: HeldState, durable: boolean): Promise<void> {
+    keepResultsWithin(state, this.maxCachedResultBytes);
+    const excess = state.held.length - this.maxEntries;
+    if (excess > 0) {
+      const entries = state.held.map((held) => held.entry);
+      removeHeld(
+        state,
+        pickOldestSettled(
+          entries,
+          state.held.map((held) => held.time),
+          excess,
+        ),
+      );
+    }
+    fitCapacity(state);
+    if (durable) await this.write(state);
+  }
+
+  /**
+   * Refuses a start kept in memory when the disk has no room for the rewrite its
+   * outcome will need: the file as it would then be, beside the old one until the
+   * rename. A folder that cannot be asked leaves the write itself to find out.
+   */
+  private async assertRoom(state: HeldState, created: DeviceExecutionJournalEntry): Promise<void> {
+    const needed = fileBytes(state) + Buffer.byteLength(entryText(created, undefined), 'utf8') + 1;
+    let room: number;
+    try {
+      const stats = await fsp.statfs(path.dirname(this.filePath));
+      room = Number(stats.bavail) * Number(stats.bsize);
+    } catch {
+      return;
+    }
+    if (room >= needed) return;
+    const full = new JournalDiskFullError();
+    this.onDiskFull?.(full);
+    throw full;
+  }
+
+  private async read(): Promise<{ entries: DeviceExecutionJournalEntry[]; identity: FileIdentity | null }> {
     let handle: fsp.FileHandle;
     try {
       // Without blocking, a pipe put in the journal's place opens at once and is
@@ -838,20 +1007,20 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       handle = await fsp.open(this.filePath, READ_FLAGS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') {
-        return { entries: [], cachedBytes: 0 };
+        return { entries: [], identity: null };
       }
       throw error;
     }
-    let bytes: Buffer;
+    let read: { bytes: Buffer; identity: FileIdentity };
     try {
-      bytes = readCapped(handle.fd);
+      read = readCapped(handle.fd);
     } catch (error) {
       throw this.damaged(error);
     } finally {
       await handle.close();
     }
     try {
-      return parseState(decodeText(bytes), bytes.length);
+      return { entries: parseEntries(decodeText(read.bytes)), identity: read.identity };
     } catch (error) {
       throw this.damaged(error);
     }
@@ -866,22 +1035,11 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     return notJournal ? new JournalDamagedError(this.filePath, error) : error;
   }
 
-  /** `addedBytes`: the size of a result or error this step stored. */
-  private async write(state: JournalState, addedBytes = 0): Promise<void> {
-    const resultTexts = pruneResults(
-      state.entries,
-      this.maxCachedResultBytes,
-      state.cachedBytes + addedBytes,
-    );
-    const excess = state.entries.length - this.maxEntries;
-    let entries = excess > 0 ? removeOldestSettled(state.entries, excess) : state.entries;
-    let data = encodeFile(entries, resultTexts);
-    if (data === undefined) {
-      entries = fitCapacity(entries);
-      data = encodeFile(entries, undefined);
-      if (data === undefined) throw capacityError();
-    }
+  /** Rewrites the file from the state, and takes the new file's identity before its rename. */
+  private async write(state: HeldState): Promise<void> {
+    const chunks = fileChunks(state);
     const directory = path.dirname(this.filePath);
+    let identity: FileIdentity | null = null;
     try {
       await ensurePrivateDirectory(directory);
       if (!this.directoryPrivate && this.platform !== 'win32') {
@@ -891,11 +1049,14 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         this.directoryPrivate = true;
       }
       // The old file stays in place until the new one is whole: a full disk leaves it as it was.
-      await writeFileAtomic(this.filePath, data, {
+      await writeFileAtomic(this.filePath, chunks, {
         tempPath: journalTemporaryPath(this.filePath),
         flush: true,
         fs: this.fs,
         platform: this.platform,
+        inspect: async (handle) => {
+          identity = identityOf(await handle.stat({ bigint: true }));
+        },
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -904,6 +1065,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       this.onDiskFull?.(full);
       throw full;
     }
+    state.identity = identity;
     await syncDirectory(directory, this.platform);
     this.onWritten?.();
   }
@@ -959,12 +1121,12 @@ export async function setAsideJournal(
  * itself, and the parse that follows holds the event loop far longer than all the
  * reads together.
  */
-function readCapped(fd: number): Buffer {
-  const stats = fstatSync(fd);
+function readCapped(fd: number): { bytes: Buffer; identity: FileIdentity } {
+  const stats = fstatSync(fd, { bigint: true });
   // A pipe or a device in the journal's place would hold the event loop on a read
   // that never ends; only a regular file is a journal.
   if (!stats.isFile()) throw formatError();
-  const expected = Math.min(stats.size, JOURNAL_CAPACITY_BYTES);
+  const expected = Math.min(Number(stats.size), JOURNAL_CAPACITY_BYTES);
   let buffer = Buffer.allocUnsafe(expected + READ_BLOCK_BYTES);
   let total = 0;
   for (;;) {
@@ -981,7 +1143,8 @@ function readCapped(fd: number): Buffer {
     total += bytesRead;
     if (total > JOURNAL_CAPACITY_BYTES) throw capacityError();
   }
-  return buffer.subarray(0, total);
+  // Named as it was before the read: a file changed meanwhile no longer matches, and is read again.
+  return { bytes: buffer.subarray(0, total), identity: identityOf(stats) };
 }
 
 /**
@@ -1001,10 +1164,10 @@ function callIdOf(call: JournaledCall): string {
   return call.id;
 }
 
-function findEntry(state: JournalState, callId: string): DeviceExecutionJournalEntry {
-  const entry = state.entries.find((candidate) => candidate.callId === callId);
-  if (entry === undefined) throw new TolmakError('NOT_FOUND', JOURNAL_ENTRY_NOT_FOUND_MESSAGE);
-  return entry;
+function findHeld(state: HeldState, callId: string): HeldEntry {
+  const held = state.byId.get(callId);
+  if (held === undefined) throw new TolmakError('NOT_FOUND', JOURNAL_ENTRY_NOT_FOUND_MESSAGE);
+  return held;
 }
 
 /** A clock stepped back must not leave an entry updated before it started. */

@@ -289,9 +289,10 @@ describe('redelivery', () => {
   });
 
   test.each([
-    ['a write that was running is refused as indeterminate', 'tolmak_write_file', 'failed', 0],
-    ['a read that was running runs again', 'tolmak_read_file', 'completed', 1],
-  ])('after the device is killed mid-call, %s', async (_name, toolName, status, rerun) => {
+    // A write's start is on disk before it runs; a read's is kept in memory only.
+    ['a write that was running is refused as indeterminate', 'tolmak_write_file', 'failed', 0, true],
+    ['a read that was running runs again', 'tolmak_read_file', 'completed', 1, false],
+  ])('after the device is killed mid-call, %s', async (_name, toolName, status, rerun, startOnDisk) => {
     const fixture = await setup();
     const file = path.join(fixture.project, 'a.txt');
     await writeFile(file, 'read me');
@@ -332,8 +333,13 @@ describe('redelivery', () => {
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
 
-    const journal = JSON.parse(await readFile(fixture.journalPath, 'utf8')) as { entries: unknown[] };
-    expect(journal.entries).toEqual([expect.objectContaining({ callId: queued.id, state: 'started' })]);
+    const left = await readFile(fixture.journalPath, 'utf8').catch(() => undefined);
+    if (startOnDisk) {
+      const journal = JSON.parse(left ?? 'null') as { entries: unknown[] };
+      expect(journal.entries).toEqual([expect.objectContaining({ callId: queued.id, state: 'started' })]);
+    } else {
+      expect(left).toBeUndefined();
+    }
 
     const run = start(options(fixture));
     const call = await settled(fixture, queued.id);

@@ -45,6 +45,14 @@ async function fileText(): Promise<string> {
   return readFile(file, 'utf8');
 }
 
+/** The file's text, or undefined while there is none. */
+async function fileTextIfAny(): Promise<string | undefined> {
+  return readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+}
+
 async function entriesOnDisk(): Promise<DeviceExecutionJournalEntry[]> {
   return (JSON.parse(await fileText()) as { entries: DeviceExecutionJournalEntry[] }).entries;
 }
@@ -73,11 +81,11 @@ async function writeFixture(entries: unknown[], version: unknown = 1): Promise<v
 }
 
 describe('file format', () => {
-  test('the first prepare creates the folder and leaves a started entry on disk before the tool runs', async () => {
+  test('the first prepare of a write creates the folder and leaves a started entry on disk before the tool runs', async () => {
     const journal = new JsonFileDeviceExecutionJournal(file);
-    const call = readOnlyCall();
+    const call = writeCall();
     const now = new Date('2024-05-01T10:00:00.000Z');
-    const decision = await journal.prepare(call, true, now);
+    const decision = await journal.prepare(call, false, now);
 
     expect(decision.action).toBe('execute');
     const text = await fileText();
@@ -89,7 +97,7 @@ describe('file format', () => {
         {
           callId: call.id,
           requestHash: remoteRequestHash(call.toolName, call.toolArgs),
-          replaySafe: true,
+          replaySafe: false,
           state: 'started',
           startedAt: '2024-05-01T10:00:00.000Z',
           updatedAt: '2024-05-01T10:00:00.000Z',
@@ -114,10 +122,47 @@ describe('file format', () => {
     expect(await readdir(path.dirname(file))).toEqual(['execution-journal.json']);
   });
 
+  test("a replay-safe call's start stays in memory; the file is written once, with its outcome", async () => {
+    const journal = new JsonFileDeviceExecutionJournal(file);
+    const interrupted = readOnlyCall();
+    const finished = readOnlyCall();
+    await journal.prepare(interrupted, true);
+    await journal.prepare(finished, true);
+    expect(await fileTextIfAny()).toBeUndefined();
+    expect((await journal.get(interrupted.id))?.state).toBe('started');
+    await journal.markCompleted(finished.id, new Date(), sampleResult);
+    // What the file holds now is what a crash would leave: the interrupted read was
+    // never made durable, so a redelivery after a restart simply runs it.
+    expect((await entriesOnDisk()).map((item) => [item.callId, item.state])).toEqual([
+      [interrupted.id, 'started'],
+      [finished.id, 'completed'],
+    ]);
+    const fresh = readOnlyCall();
+    await journal.prepare(fresh, true);
+    const restarted = new JsonFileDeviceExecutionJournal(file);
+    expect(await restarted.get(fresh.id)).toBeUndefined();
+    expect((await restarted.prepare(fresh, true)).action).toBe('execute');
+    expect((await restarted.prepare(finished, true)).action).toBe('replay_result');
+  });
+
+  test('a journal trusts what it holds only while the file is the one it wrote', async () => {
+    const journal = new JsonFileDeviceExecutionJournal(file);
+    const call = writeCall();
+    await journal.prepare(call, false);
+    // Another writer puts a different journal in its place: the next step reads that one.
+    const other = entry(7, 'completed');
+    await writeFixture([other]);
+    expect(await journal.get(call.id)).toBeUndefined();
+    expect(await journal.get(other.callId)).toEqual(other);
+    // Set aside, the file is gone: the journal starts empty, as one made now would.
+    await setAsideJournal(file);
+    expect(await journal.get(other.callId)).toBeUndefined();
+  });
+
   test('a folder made open by someone else is closed to others at the first write', async () => {
     await mkdir(path.dirname(file), { recursive: true });
     await chmod(path.dirname(file), 0o755);
-    await new JsonFileDeviceExecutionJournal(file).prepare(readOnlyCall(), true);
+    await new JsonFileDeviceExecutionJournal(file).prepare(writeCall(), false);
     if (process.platform !== 'win32') expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
   });
 
@@ -225,12 +270,12 @@ describe('replay rules', () => {
     const call = readOnlyCall();
     expect((await journal.prepare(call, safe)).action).toBe('execute');
     await step(journal, call.id);
-    const before = await fileText();
+    const before = await fileTextIfAny();
 
     const decision = await journal.prepare(call, again);
     expect(decision).toMatchObject(expected);
     expect(decision.entry.state).toBe(expected.action === 'execute' ? 'started' : state);
-    if (expected.action !== 'execute') expect(await fileText()).toBe(before);
+    if (expected.action !== 'execute') expect(await fileTextIfAny()).toBe(before);
   });
 
   test('a completed write keeps no result, and a re-armed read drops its old one', async () => {
@@ -566,13 +611,13 @@ describe('writing', () => {
 
   test('a rename that keeps failing on Windows leaves the old file in place and fails the step', async () => {
     const first = new JsonFileDeviceExecutionJournal(file);
-    const known = readOnlyCall();
-    await first.prepare(known, true);
+    const known = writeCall();
+    await first.prepare(known, false);
     const before = await fileText();
     const fs = failingRename(1000);
     const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs, platform: 'win32' });
 
-    await expect(journal.prepare(readOnlyCall(), true)).rejects.toMatchObject({ code: 'EPERM' });
+    await expect(journal.prepare(writeCall(), false)).rejects.toMatchObject({ code: 'EPERM' });
     expect(fs.rename.mock.calls.length).toBeGreaterThan(1);
     // The journal file is never removed to make room, and no temporary file is left.
     expect(fs.rm.mock.calls.every(([target]) => String(target) !== file)).toBe(true);
@@ -583,8 +628,8 @@ describe('writing', () => {
   test('a passing lock on the file on Windows is waited out', async () => {
     const fs = failingRename(2);
     const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs, platform: 'win32' });
-    const call = readOnlyCall();
-    await journal.prepare(call, true);
+    const call = writeCall();
+    await journal.prepare(call, false);
     expect((await journal.get(call.id))?.state).toBe('started');
     expect(path.basename(String(fs.rename.mock.calls[0]![0]))).toMatch(
       /^execution-journal\.json\.[0-9a-f-]{36}\.tmp$/,
