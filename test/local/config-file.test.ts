@@ -2,9 +2,15 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LocalConfigError, loadLocalConfig, type LocalConfigOptions } from '../../src/local/config-file.js';
+import { z } from 'zod';
+import {
+  LocalConfigError,
+  loadLocalConfig,
+  localConfigSchema,
+  type LocalConfigOptions,
+} from '../../src/local/config-file.js';
 import { FILES, workspace, type Workspace } from '../e2e/harness.js';
-import { pluginModule, pluginSource } from './harness.js';
+import { ZOD_URL, pluginModule, pluginSource } from './harness.js';
 
 let space: Workspace;
 
@@ -167,15 +173,65 @@ describe('a bad file is refused, naming what is wrong', () => {
   });
 });
 
-test('the example file of the README is one the server takes', async () => {
+/** Every member a data rule names, its groups' members as "group.member". */
+function membersOf(schema: z.ZodType, prefix = ''): string[] {
+  const inner = schema instanceof z.ZodOptional ? (schema.unwrap() as z.ZodType) : schema;
+  if (!(inner instanceof z.ZodObject)) return [];
+  return Object.entries(inner.shape as Record<string, z.ZodType>).flatMap(([key, member]) => [
+    `${prefix}${key}`,
+    ...membersOf(member, `${prefix}${key}.`),
+  ]);
+}
+
+/** Every member a JSON object holds, its objects' members as "group.member". */
+function membersIn(value: unknown, prefix = ''): string[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  return Object.entries(value).flatMap(([key, member]) => [
+    `${prefix}${key}`,
+    ...membersIn(member, `${prefix}${key}.`),
+  ]);
+}
+
+test('the examples of the README are ones the server takes, and its configuration names every member', async () => {
   const readme = await readFile(path.join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
   const section = readme.slice(readme.indexOf('## Use it from a local assistant'));
-  const example = /give it a configuration file[\s\S]*?```json\n([\s\S]*?)```/.exec(section)?.[1];
-  expect(example).toBeDefined();
-  const parsed = JSON.parse(example!) as { roots: Array<{ path: string; access: string }> };
-  // Its folders are the reader's own; here they are the workspace's.
-  parsed.roots = parsed.roots.map((root, index) => ({ ...root, path: [space.edit, space.read][index] }));
-  expect((await load(parsed)).allowedRoots).toEqual([space.edit, space.read]);
+  const block = (after: string, language: string): string => {
+    const found = new RegExp(`${after}[\\s\\S]*?\`\`\`${language}\\n([\\s\\S]*?)\`\`\``).exec(section)?.[1];
+    expect(found, `the ${language} example after "${after}"`).toBeDefined();
+    return found as string;
+  };
+  const example = JSON.parse(block('give it a configuration file', 'json')) as {
+    roots: Array<{ path: string; access: string }>;
+    sandbox: { vmRunner: string };
+    browser: { executablePath: string; allowedOrigins: string[] };
+    workflows: string[];
+    plugins: string[];
+  };
+  // One of channel and executablePath is given, never both.
+  expect(membersOf(localConfigSchema).filter((member) => !membersIn(example).includes(member))).toEqual([
+    'browser.channel',
+  ]);
+
+  // Its folders and programs are the reader's own; here they are the workspace's and this one.
+  example.roots = example.roots.map((root, index) => ({ ...root, path: [space.edit, space.read][index] }));
+  example.sandbox.vmRunner = process.execPath;
+  example.browser.executablePath = process.execPath;
+  example.workflows = [
+    await workflowFile('release-notes.json', JSON.parse(block('\\*\\*Workflows\\*\\*', 'json'))),
+  ];
+  example.plugins = [
+    await pluginModule(
+      path.join(space.root, 'plugins'),
+      'site-tools.mjs',
+      block('\\*\\*Plugins\\*\\*', 'js').replace("from 'zod'", `from ${JSON.stringify(ZOD_URL)}`),
+    ),
+  ];
+
+  const served = await setup(example);
+  expect(served.config.allowedRoots).toEqual([space.edit, space.read]);
+  expect(served.config.browserAllowedOrigins).toEqual(example.browser.allowedOrigins);
+  expect(served.plugins.map((plugin) => plugin.manifest.id)).toEqual(['site-tools']);
+  expect(served.workflows).toMatchObject([{ id: 'release-notes' }]);
 });
 
 /** What a file with one edit root and nothing else gives; each feature's fields join it. */

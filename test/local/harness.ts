@@ -164,7 +164,7 @@ export async function configFile(
 }
 
 /** The zod a plugin module imports for its schemas: a plugin brings its own, as a package of its own would. */
-const ZOD_URL = pathToFileURL(path.join(repository, 'node_modules', 'zod', 'index.js')).href;
+export const ZOD_URL = pathToFileURL(path.join(repository, 'node_modules', 'zod', 'index.js')).href;
 
 export interface PluginSpec {
   id: string;
