@@ -14,7 +14,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { normalizeAllowedOrigin } from '../browser/url-policy.js';
-import type { SandboxBackend, TolmakConfig, TransportKind } from '../config.js';
+import { isOn, type SandboxBackend, type TolmakConfig, type TransportKind } from '../config.js';
 import { protectedDirectories } from '../home.js';
 import type { TolmakPlugin } from '../plugins/sdk.js';
 import { TolmakRuntime } from '../runtime.js';
@@ -401,21 +401,20 @@ export function runtimeConfigOf(
 
 /** The features beyond files and processes that a configuration turns on, for the line printed at start. */
 export function servedFeatures(config: TolmakConfig): string[] {
-  const on = (value: unknown): boolean => value === true;
   const files = (count: number, noun: string): string =>
     `${noun} (${count} ${count === 1 ? 'file' : 'files'})`;
   const features: string[] = [];
-  if (on(config.sandboxEnabled)) features.push(`sandboxes (${(config.sandboxBackends ?? []).join(', ')})`);
-  if (on(config.guiEnabled)) features.push('screen, mouse and keyboard');
-  if (on(config.clipboardEnabled)) features.push('clipboard');
-  if (on(config.windowEnabled)) features.push('windows');
-  if (on(config.appEnabled)) features.push('application launch');
-  if (on(config.browserEnabled)) {
+  if (isOn(config.sandboxEnabled)) features.push(`sandboxes (${(config.sandboxBackends ?? []).join(', ')})`);
+  if (isOn(config.guiEnabled)) features.push('screen, mouse and keyboard');
+  if (isOn(config.clipboardEnabled)) features.push('clipboard');
+  if (isOn(config.windowEnabled)) features.push('windows');
+  if (isOn(config.appEnabled)) features.push('application launch');
+  if (isOn(config.browserEnabled)) {
     const origins = config.browserAllowedOrigins ?? [];
     features.push(`browser (${origins.length} ${origins.length === 1 ? 'origin' : 'origins'})`);
   }
-  if (on(config.jobsEnabled))
-    features.push(on(config.jobsAllowMutations) ? 'scheduled jobs (changes allowed)' : 'scheduled jobs');
+  if (isOn(config.jobsEnabled))
+    features.push(isOn(config.jobsAllowMutations) ? 'scheduled jobs (changes allowed)' : 'scheduled jobs');
   const workflows = config.workflowPaths ?? [];
   if (workflows.length > 0) features.push(files(workflows.length, 'workflows'));
   const plugins = config.pluginPaths ?? [];
