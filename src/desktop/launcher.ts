@@ -34,7 +34,10 @@ export interface LaunchResult {
   cwd: string;
 }
 
-export async function launchApplication(runtime: TolmakRuntime, request: LaunchRequest): Promise<LaunchResult> {
+export async function launchApplication(
+  runtime: TolmakRuntime,
+  request: LaunchRequest,
+): Promise<LaunchResult> {
   if (!isOn(runtime.config.appEnabled)) throw new PolicyError(APP_LAUNCH_DISABLED_MESSAGE);
   runtime.policy.assertCommand(request.command);
   const cwd = await resolveWorkingDirectory(runtime, request.cwd);
