@@ -253,9 +253,13 @@ export class ProcessManager {
     options: StartOptions = {},
   ): Promise<ProcessSessionInfo> {
     const mode = options.mode ?? 'pipe';
-    const env = buildProcessEnvironment(this.envSource, [...this.envAllowlist, ...(options.extraEnvKeys ?? [])], {
-      platform: this.platform,
-    });
+    const env = buildProcessEnvironment(
+      this.envSource,
+      [...this.envAllowlist, ...(options.extraEnvKeys ?? [])],
+      {
+        platform: this.platform,
+      },
+    );
     if (mode === 'pty') {
       const cols = terminalSize('cols', options.cols);
       const rows = terminalSize('rows', options.rows);
@@ -266,7 +270,16 @@ export class ProcessManager {
     }
     const program = await this.locate(command, env, cwd);
     const encoding = options.outputEncoding ?? defaultOutputEncoding(command, args, this.platform);
-    return this.startPipes(command, args, cwd, program, env, encoding, timeoutMs, options.windowsHide !== false);
+    return this.startPipes(
+      command,
+      args,
+      cwd,
+      program,
+      env,
+      encoding,
+      timeoutMs,
+      options.windowsHide !== false,
+    );
   }
 
   read(sessionId: string, offset = 0): ProcessOutputRead {
