@@ -208,92 +208,102 @@ export class HttpRemoteDeviceDaemon {
       backoff = Math.min(backoff * 2, timings.maxBackoffMs);
     };
 
-    while (!signal.aborted) {
-      try {
-        if (session === undefined || worker === undefined) {
-          const connectMetadata = {
-            name: metadata.name,
-            platform: metadata.platform,
-            appVersion: metadata.appVersion,
-            toolCount: tools.size ?? tools.catalog().length,
-            protocolVersion: REMOTE_DEVICE_PROTOCOL_VERSION,
-            toolCatalogHash: tools.toolCatalogFingerprint(),
-            ...(metadata.capabilities === undefined ? {} : { capabilities: metadata.capabilities }),
-          };
-          const connected = await this.options.client.connect(credential, connectMetadata, signal);
-          // The policy fetch is part of connecting: a credential refused there ends
-          // the run like a refused connect, instead of reconnecting forever.
-          await this.refreshPolicy(connected);
-          session = connected;
-          await this.emit({
-            type: everConnected ? 'reconnected' : 'connected',
-            deviceId,
-            generation: connected.generation,
-          });
-          everConnected = true;
-          worker = new HttpRemoteDeviceWorker(
-            connected,
-            tools,
-            this.options.journal,
-            this.workerPolicy(),
-            metadata.capabilities,
-            timings.leaseRenewIntervalMs,
-          );
-          nextHeartbeatAt = performance.now();
-        }
-        if (signal.aborted) break;
+    try {
+      while (!signal.aborted) {
+        try {
+          if (session === undefined || worker === undefined) {
+            const connectMetadata = {
+              name: metadata.name,
+              platform: metadata.platform,
+              appVersion: metadata.appVersion,
+              toolCount: tools.size ?? tools.catalog().length,
+              protocolVersion: REMOTE_DEVICE_PROTOCOL_VERSION,
+              toolCatalogHash: tools.toolCatalogFingerprint(),
+              ...(metadata.capabilities === undefined ? {} : { capabilities: metadata.capabilities }),
+            };
+            const connected = await this.options.client.connect(credential, connectMetadata, signal);
+            // The policy fetch is part of connecting: a credential refused there ends
+            // the run like a refused connect, instead of reconnecting forever.
+            await this.refreshPolicy(connected);
+            session = connected;
+            await this.emit({
+              type: everConnected ? 'reconnected' : 'connected',
+              deviceId,
+              generation: connected.generation,
+            });
+            everConnected = true;
+            worker = new HttpRemoteDeviceWorker(
+              connected,
+              tools,
+              this.options.journal,
+              this.workerPolicy(),
+              metadata.capabilities,
+              timings.leaseRenewIntervalMs,
+            );
+            nextHeartbeatAt = performance.now();
+          }
+          if (signal.aborted) break;
 
-        if (performance.now() >= nextHeartbeatAt) {
-          const startedAt = performance.now();
-          await this.refreshPolicy(session);
-          await worker.heartbeat();
-          nextHeartbeatAt = startedAt + timings.heartbeatIntervalMs;
-          await this.emit({ type: 'heartbeat', deviceId });
-        }
+          if (performance.now() >= nextHeartbeatAt) {
+            const startedAt = performance.now();
+            await this.refreshPolicy(session);
+            await worker.heartbeat();
+            nextHeartbeatAt = startedAt + timings.heartbeatIntervalMs;
+            await this.emit({ type: 'heartbeat', deviceId });
+          }
 
-        const claimedAt = performance.now();
-        const call = await worker.pollOnce();
-        if (call !== undefined) {
-          await this.emit({ type: 'call', deviceId, callId: call.id, status: call.status });
-          if (call.status === 'leased') {
+          const claimedAt = performance.now();
+          const call = await worker.pollOnce();
+          if (call !== undefined) {
+            await this.emit({ type: 'call', deviceId, callId: call.id, status: call.status });
+            if (call.status === 'leased') {
+              await pause(backoff, signal);
+              growBackoff();
+            } else {
+              backoff = timings.initialBackoffMs;
+            }
+            continue;
+          }
+          backoff = timings.initialBackoffMs;
+          // A claim the control plane held open has already waited; only what is
+          // left of the pause is waited here, so a call arriving just after an
+          // empty long poll is not kept waiting for a whole pause more.
+          const left = timings.pollIntervalMs - (performance.now() - claimedAt);
+          if (left >= 1) await pause(left, signal);
+        } catch (error) {
+          if (signal.aborted) break;
+          if (isRemoteCallAcknowledgementError(error)) {
+            await this.emit({ type: 'call_error', deviceId, callId: error.callId, code: error.code });
             await pause(backoff, signal);
             growBackoff();
-          } else {
-            backoff = timings.initialBackoffMs;
+            continue;
           }
-          continue;
-        }
-        backoff = timings.initialBackoffMs;
-        // A claim the control plane held open has already waited; only what is
-        // left of the pause is waited here, so a call arriving just after an
-        // empty long poll is not kept waiting for a whole pause more.
-        const left = timings.pollIntervalMs - (performance.now() - claimedAt);
-        if (left >= 1) await pause(left, signal);
-      } catch (error) {
-        if (signal.aborted) break;
-        if (isRemoteCallAcknowledgementError(error)) {
-          await this.emit({ type: 'call_error', deviceId, callId: error.callId, code: error.code });
-          await pause(backoff, signal);
+          const normalized = normalizeTolmakError(error);
+          if (normalized.code === 'AUTH_REQUIRED') {
+            if (session === undefined) throw normalized;
+            // The credential may still be good for a new connection (a stale
+            // generation reads the same); a refused connect ends the run.
+            const previous = worker;
+            session = undefined;
+            worker = undefined;
+            // A record the old worker still writes is finished, or its failure ends the run.
+            await previous?.flush();
+          } else if (!normalized.retryable) {
+            throw normalized;
+          }
+          const jitter = Math.min(1, Math.max(0, Number(random()) || 0));
+          let delayMs = roundHalfUp(backoff * (0.5 + jitter * 0.5));
+          if (error instanceof RemoteHttpError) delayMs = Math.max(delayMs, error.retryAfterMs);
+          await this.emit({ type: 'retry', deviceId, code: normalized.code, delayMs });
+          await pause(delayMs, signal);
           growBackoff();
-          continue;
         }
-        const normalized = normalizeTolmakError(error);
-        if (normalized.code === 'AUTH_REQUIRED') {
-          if (session === undefined) throw normalized;
-          // The credential may still be good for a new connection (a stale
-          // generation reads the same); a refused connect ends the run.
-          session = undefined;
-          worker = undefined;
-        } else if (!normalized.retryable) {
-          throw normalized;
-        }
-        const jitter = Math.min(1, Math.max(0, Number(random()) || 0));
-        let delayMs = roundHalfUp(backoff * (0.5 + jitter * 0.5));
-        if (error instanceof RemoteHttpError) delayMs = Math.max(delayMs, error.retryAfterMs);
-        await this.emit({ type: 'retry', deviceId, code: normalized.code, delayMs });
-        await pause(delayMs, signal);
-        growBackoff();
       }
+    } catch (error) {
+      // A replay-safe call's record still on its way is let finish before the run ends.
+      await worker?.flush().catch(() => undefined);
+      throw error;
     }
+    await worker?.flush();
   }
 }

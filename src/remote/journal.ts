@@ -11,6 +11,7 @@ import {
   fstatSync,
   promises as fsp,
   readSync,
+  statfsSync,
   statSync,
   type BigIntStats,
 } from 'node:fs';
@@ -532,6 +533,8 @@ interface HeldEntry {
 interface Segment {
   members: HeldEntry[];
   bytes: Buffer | undefined;
+  /** The size of those bytes, worked out without making them; undefined once a member changed. */
+  size: number | undefined;
 }
 
 const SEGMENT_ENTRIES = 256;
@@ -589,7 +592,12 @@ function refresh(held: HeldEntry, storedText?: string): void {
   held.text = Buffer.from(entryText(entry, stored), 'utf8');
   held.storedBytes = stored === undefined ? 0 : Buffer.byteLength(stored, 'utf8');
   held.time = updateTime(entry.updatedAt);
-  if (held.segment) held.segment.bytes = undefined;
+  if (held.segment) forget(held.segment);
+}
+
+function forget(segment: Segment): void {
+  segment.bytes = undefined;
+  segment.size = undefined;
 }
 
 function holdEntry(entry: DeviceExecutionJournalEntry, storedText?: string): HeldEntry {
@@ -607,11 +615,11 @@ function heldState(entries: DeviceExecutionJournalEntry[], identity: FileIdentit
 function addHeld(state: HeldState, held: HeldEntry): void {
   let last = state.segments.at(-1);
   if (last === undefined || last.members.length >= SEGMENT_ENTRIES) {
-    last = { members: [], bytes: undefined };
+    last = { members: [], bytes: undefined, size: undefined };
     state.segments.push(last);
   }
   last.members.push(held);
-  last.bytes = undefined;
+  forget(last);
   held.segment = last;
   state.held.push(held);
   state.byId.set(held.entry.callId, held);
@@ -633,7 +641,7 @@ function removeHeld(state: HeldState, indices: readonly number[]): void {
   state.held = state.held.filter((_, index) => drop[index] === 0);
   for (const segment of touched) {
     segment.members = segment.members.filter((held) => !gone.has(held));
-    segment.bytes = undefined;
+    forget(segment);
   }
   state.segments = state.segments.filter((segment) => segment.members.length > 0);
 }
@@ -652,15 +660,25 @@ function segmentBytes(segment: Segment): Buffer {
       size += held.text.length;
     }
     segment.bytes = Buffer.concat(parts, size);
+    segment.size = size;
   }
   return segment.bytes;
+}
+
+function segmentSize(segment: Segment): number {
+  if (segment.size === undefined) {
+    let size = Math.max(0, segment.members.length - 1);
+    for (const held of segment.members) size += held.text.length;
+    segment.size = size;
+  }
+  return segment.size;
 }
 
 /** The size of the file the state makes: its frame, every entry and the commas between them. */
 function fileBytes(state: HeldState): number {
   let total =
     FILE_HEAD.length + FILE_TAIL_WITHOUT_LINE_FEED.length + 1 + Math.max(0, state.segments.length - 1);
-  for (const segment of state.segments) total += segmentBytes(segment).length;
+  for (const segment of state.segments) total += segmentSize(segment);
   return total;
 }
 
@@ -988,7 +1006,8 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     const needed = fileBytes(state) + Buffer.byteLength(entryText(created, undefined), 'utf8') + 1;
     let room: number;
     try {
-      const stats = await fsp.statfs(path.dirname(this.filePath));
+      // Answered from the file system's own counters, without a trip through the thread pool.
+      const stats = statfsSync(path.dirname(this.filePath));
       room = Number(stats.bavail) * Number(stats.bsize);
     } catch {
       return;

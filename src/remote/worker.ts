@@ -337,6 +337,8 @@ export class HttpRemoteDeviceWorker {
   readonly capabilities: object | undefined;
   readonly leaseRenewIntervalMs: number;
   private polling = false;
+  /** A replay-safe call's record still on its way after the call was acknowledged; see `flush`. */
+  private recording: Promise<{ error: unknown } | undefined> | undefined;
 
   constructor(
     session: RemoteDeviceSession,
@@ -393,11 +395,14 @@ export class HttpRemoteDeviceWorker {
       try {
         call = await this.session.claimNext();
       } catch (error) {
+        await this.flush();
         if (error instanceof RemoteMalformedCallError && !signal.aborted) {
           return await this.failMalformed(error.callId);
         }
         throw error;
       }
+      // The claim went out while the last call's record was still being written.
+      await this.flush();
       if (call === undefined) return undefined;
       // Left unacknowledged: its lease runs out at the control plane.
       throwIfCancelled(signal);
@@ -412,6 +417,18 @@ export class HttpRemoteDeviceWorker {
     } finally {
       this.polling = false;
     }
+  }
+
+  /**
+   * Waits for the record of the last replay-safe call, which may still be on its
+   * way after its poll ended, and raises its failure. The next poll waits for it
+   * before it handles a call, and whoever stops polling waits for it too.
+   */
+  async flush(): Promise<void> {
+    const pending = this.recording;
+    this.recording = undefined;
+    const failure = await pending;
+    if (failure) throw failure.error;
   }
 
   /** Polls up to `maxCalls` times, stopping at the first poll that finds nothing. */
@@ -479,14 +496,53 @@ export class HttpRemoteDeviceWorker {
 
     const outcome = await executeRemoteTool(this.tools, call);
     if (!outcome.ok) {
-      await recordOutcome(() => this.journal.markFailed(call.id, outcome.error));
-      return this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error));
+      return this.afterRecord(
+        replaySafe,
+        recordOutcome(() => this.journal.markFailed(call.id, outcome.error)),
+        () => this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error)),
+      );
     }
     // Some results (an image of the screen) must never sit in the journal's file:
     // the call is recorded as done, and a redelivery runs it again.
     const kept = isResultCacheable(call.toolName) ? outcome.result : undefined;
-    await recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept));
-    return this.acknowledgeResult(call, outcome.result);
+    return this.afterRecord(
+      replaySafe,
+      recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept)),
+      () => this.acknowledgeResult(call, outcome.result),
+    );
+  }
+
+  /**
+   * Acknowledges once the outcome is recorded. A call that is not replay-safe is
+   * acknowledged only after its record is durable, so a crash can never leave the
+   * control plane told of an outcome the device forgot. A replay-safe call may run
+   * again whatever happens, so its record and its acknowledgement go out together,
+   * and the record may finish after the poll: the next claim need not wait for the
+   * disk, and `flush` raises a failed record before the next call is handled.
+   */
+  private async afterRecord(
+    replaySafe: boolean,
+    recorded: Promise<void>,
+    acknowledge: () => Promise<PolledRemoteCall>,
+  ): Promise<PolledRemoteCall> {
+    if (!replaySafe) {
+      await recorded;
+      return acknowledge();
+    }
+    // Caught here and raised below, so it never goes unhandled while the acknowledgement runs.
+    const settled = recorded.then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    let acknowledged: PolledRemoteCall;
+    try {
+      acknowledged = await acknowledge();
+    } catch (error) {
+      const failure = await settled;
+      throw failure ? failure.error : error;
+    }
+    this.recording = settled;
+    return acknowledged;
   }
 
   /** Uploads a result; one the control plane refuses is failed instead, and never run again. */

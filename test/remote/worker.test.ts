@@ -527,3 +527,66 @@ describe('a journal the disk has no room for', () => {
     expect(await worker.pollOnce()).toMatchObject({ id: next.id, status: 'completed' });
   });
 });
+
+describe('the record of an outcome and its acknowledgement', () => {
+  test.each([
+    // A write's outcome is durable before the control plane hears of it, and its poll waits for that.
+    ['a write', 'tolmak_write_file', false],
+    // A read may run again whatever happens: its record and acknowledgement go out together, and
+    // the record may finish after the poll; the next poll, or a flush, waits for it.
+    ['a read', 'tolmak_read_file', true],
+  ] as const)('%s', async (_name, toolName, replaySafe) => {
+    const fixture = await setup();
+    const file = path.join(fixture.project, 'a.txt');
+    await writeFile(file, 'text');
+    const journal = fixture.journal;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const mark = journal.markCompleted.bind(journal);
+    vi.spyOn(journal, 'markCompleted').mockImplementation(async (...args) => {
+      await held;
+      return mark(...args);
+    });
+    const { session } = await connect(fixture);
+    const worker = new HttpRemoteDeviceWorker(session, fixture.tools, journal);
+    const args = toolName === 'tolmak_write_file' ? { path: file, content: 'new' } : { path: file };
+    const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, toolName, args);
+    let polled = false;
+    const polling = worker.pollOnce().then((call) => {
+      polled = true;
+      return call;
+    });
+    await eventually(() => vi.mocked(journal.markCompleted).mock.calls.length === 1, 'the record');
+    if (replaySafe) {
+      expect(await polling).toMatchObject({ id: queued.id, status: 'completed' });
+      let flushed = false;
+      const flushing = worker.flush().then(() => (flushed = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(flushed).toBe(false);
+      release();
+      await flushing;
+    } else {
+      // Time enough for an acknowledgement that does not wait for the record to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(fixture.plane.getCall(queued.id)?.status).toBe('leased');
+      expect(polled).toBe(false);
+      release();
+      expect(await polling).toMatchObject({ id: queued.id, status: 'completed' });
+    }
+    expect(await journal.get(queued.id)).toMatchObject({ state: 'completed' });
+  });
+
+  test("a replay-safe call's record that fails is raised by the next poll, before it handles a call", async () => {
+    const fixture = await setup();
+    const journal = fixture.journal;
+    vi.spyOn(journal, 'markCompleted').mockRejectedValueOnce(new TolmakError('INTERNAL_ERROR', 'disk gone'));
+    const { session } = await connect(fixture);
+    const worker = new HttpRemoteDeviceWorker(session, fixture.tools, journal);
+    const first = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+    expect(await worker.pollOnce()).toMatchObject({ id: first.id, status: 'completed' });
+    const second = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+    await expect(worker.pollOnce()).rejects.toMatchObject({ message: 'disk gone' });
+    expect(fixture.tools.runs.get('tolmak_health')).toBe(1);
+    expect(fixture.plane.getCall(second.id)?.status).toBe('leased');
+  });
+});
