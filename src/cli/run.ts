@@ -43,7 +43,6 @@ import {
 } from './format.js';
 import { translator, untranslated, type CliLanguage, type Translator } from './i18n.js';
 import { CliUsageError as UsageError, EXIT, type CliIo } from './io.js';
-import { mcpCommand } from './mcp-command.js';
 import { COMMAND_NAMES, OVERVIEW, commandUsage, isCommandName, type CommandName } from './usage.js';
 
 export { EXIT, type CliIo } from './io.js';
@@ -809,7 +808,11 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
   let channel: LocalChannel | undefined;
   let companion: CompanionManager | undefined;
   try {
-    if (command === 'mcp') return await mcpCommand({ io, home, values, translate, json });
+    // The local tool server and its HTTP stack load only for the command that serves them.
+    if (command === 'mcp') {
+      const { mcpCommand } = await import('./mcp-command.js');
+      return await mcpCommand({ io, home, values, translate, json });
+    }
     if (command === 'prompt') return await promptCommand(io, home, json, translate);
     if (command === 'processes') return await processesCommand(io, home, json, args, values);
     lock = await acquireHomeLock(home);
