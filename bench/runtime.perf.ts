@@ -1,6 +1,7 @@
-import { performance } from 'node:perf_hooks';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { test } from 'vitest';
+import { compare } from './compare.js';
 import { TolmakRuntime, type TolmakConfig } from '../src/runtime.js';
 import { createTolmakServerBundle } from '../src/server.js';
 
@@ -39,40 +40,48 @@ function captureRegistrations(): Registration[] {
   return captured;
 }
 
-function timePerRun(iterations: number, run: () => void): number {
-  for (let i = 0; i < Math.min(20, iterations); i += 1) run();
-  const started = performance.now();
-  for (let i = 0; i < iterations; i += 1) run();
-  return (performance.now() - started) / iterations;
+/** Milliseconds per run of `run`, over batches of runs (a single run is below the clock's grain). */
+const BATCH = 25;
+const ROUNDS = 40;
+const GOAL_MS = 0.5;
+
+function batch(run: () => void): () => void {
+  return () => {
+    for (let i = 0; i < BATCH; i += 1) run();
+  };
 }
 
-test('runtime, bundle and fingerprint against a bare registration loop', async () => {
+test('catalog build, warm: runtime, bundle and fingerprint against a bare registration loop', async () => {
   const registrations = captureRegistrations();
-  const iterations = 300;
+  // Any implementation can share one schema validator among its tool servers, as the bundle does.
+  const validator = new AjvJsonSchemaValidator();
   let fingerprint = '';
-
-  const baseline = timePerRun(iterations, () => {
-    const server = new McpServer({ name: 'baseline', version: '0.0.0' });
-    const register = (server.registerTool as unknown as RegisterFn).bind(server);
-    for (const [name, registration, handler] of registrations) register(name, registration, handler);
-  });
-  const bundle = timePerRun(iterations, () => {
-    const runtime = new TolmakRuntime(config);
-    createTolmakServerBundle(runtime);
-    void runtime.dispose();
-  });
-  const full = timePerRun(iterations, () => {
-    const runtime = new TolmakRuntime(config);
-    fingerprint = createTolmakServerBundle(runtime).registry.toolCatalogFingerprint();
-    void runtime.dispose();
-  });
-
-  console.log(`runtime bench: ${registrations.length} tools, fingerprint ${fingerprint.slice(0, 12)}…`);
-  console.log(`  bare McpServer registration loop: ${baseline.toFixed(3)} ms per run (baseline 1.00x)`);
-  console.log(
-    `  runtime + bundle:                 ${bundle.toFixed(3)} ms per run (${(bundle / baseline).toFixed(2)}x)`,
+  const { baselineMs, results } = await compare(
+    ROUNDS,
+    batch(() => {
+      const server = new McpServer(
+        { name: 'baseline', version: '0.0.0' },
+        { jsonSchemaValidator: validator },
+      );
+      const register = (server.registerTool as unknown as RegisterFn).bind(server);
+      for (const [name, registration, handler] of registrations) register(name, registration, handler);
+    }),
+    {
+      full: batch(() => {
+        const runtime = new TolmakRuntime(config);
+        fingerprint = createTolmakServerBundle(runtime).registry.toolCatalogFingerprint();
+        void runtime.dispose();
+      }),
+    },
   );
+  const per = (ms: number): number => ms / BATCH;
+  const full = results.full ?? { ms: 0, ratio: 0 };
   console.log(
-    `  runtime + bundle + fingerprint:   ${full.toFixed(3)} ms per run (${(full / baseline).toFixed(2)}x)`,
+    [
+      `catalog build: ${registrations.length} tools, fingerprint ${fingerprint.slice(0, 12)}…, ${ROUNDS} rounds of ${BATCH}`,
+      `  bare McpServer registration loop:  ${per(baselineMs).toFixed(3)} ms per run (baseline 1.00x)`,
+      `  runtime + bundle + fingerprint:    ${per(full.ms).toFixed(3)} ms per run (${full.ratio.toFixed(2)}x) ` +
+        `(goal ${GOAL_MS} ms: ${per(full.ms) <= GOAL_MS ? 'met' : 'MISSED'})`,
+    ].join('\n'),
   );
 });
