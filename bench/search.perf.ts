@@ -316,7 +316,9 @@ test('search through both engines against plain rg', async () => {
       const figure = content.results[engine] ?? { ms: 0, ratio: 0 };
       lines.push(ratioLine(`content: tolmak_search engine "${engine}"`, figure.ms, figure.ratio, engineGoal));
     }
-    // Where the accelerated engine's time goes: one start of `rg` per content batch.
+    // Where the accelerated engine's time goes: one start of `rg` per content batch,
+    // from here, or from a search helper once those starts would cost more than it.
+    // The figure is what the starts from here would cost.
     const start =
       (await timed(async () => {
         for (let i = 0; i < 20; i += 1) await runRg(['--version']);

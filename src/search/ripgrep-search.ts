@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { lstatSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { insideAny } from '../filesystem/directory.js';
 import { loadOptionalModule } from '../optional-module.js';
 import { TolmakError } from '../security/errors.js';
 import { buildProcessEnvironment } from '../security/process-env.js';
+import { RipgrepHelper, startDirectly, type ProgramOrder, type StartedProgram } from './rg-helper.js';
 import {
   literalMatcher,
   normalizeExtensions,
@@ -214,6 +214,8 @@ export class ByteSplitter {
 export interface RipgrepRunOutcome {
   timedOut: boolean;
   stopped: boolean;
+  /** How long starting the program held this process, in milliseconds. */
+  startMs: number;
 }
 
 export interface RipgrepRunOptions {
@@ -228,6 +230,8 @@ export interface RipgrepRunOptions {
   env?: NodeJS.ProcessEnv;
   /** Stops the run early, as when enough was read. */
   signal?: AbortSignal;
+  /** Starts the program: from this process unless a search helper is given. */
+  start?: (order: ProgramOrder) => StartedProgram;
 }
 
 /**
@@ -241,7 +245,7 @@ export interface RipgrepRunOptions {
 export function runRipgrep(options: RipgrepRunOptions): Promise<RipgrepRunOutcome> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      resolve({ timedOut: false, stopped: true });
+      resolve({ timedOut: false, stopped: true, startMs: 0 });
       return;
     }
     let settled = false;
@@ -249,25 +253,26 @@ export function runRipgrep(options: RipgrepRunOptions): Promise<RipgrepRunOutcom
     let stopped = false;
     let stderr = '';
     const stderrDecoder = new StringDecoder('utf8');
-    const child = spawn(options.rgPath, [...options.args], {
+    const startedAt = performance.now();
+    const child = (options.start ?? startDirectly)({
+      file: options.rgPath,
+      args: options.args,
       cwd: options.cwd,
       env: buildProcessEnvironment(options.env ?? process.env, []),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      shell: false,
     });
+    const startMs = performance.now() - startedAt;
     // The deadline's timer and the stop listener go when the run settles, however it ends.
     const owned = new DisposableStore();
     owned.setTimeout(
       () => {
         timedOut = true;
-        child.kill();
+        child.stop();
       },
       Math.max(1, options.timeLeftMs),
     );
     const stop = () => {
       stopped = true;
-      child.kill();
+      child.stop();
     };
     if (options.signal) owned.listen(options.signal, 'abort', stop, { once: true });
     const finish = (error: unknown, outcome?: RipgrepRunOutcome) => {
@@ -277,24 +282,24 @@ export function runRipgrep(options: RipgrepRunOptions): Promise<RipgrepRunOutcom
       if (outcome) resolve(outcome);
       else reject(error);
     };
-    child.on('error', (error) => {
-      // Without a process id the program never started: a missing or unusable binary.
-      if (child.pid === undefined) finish(new RipgrepStartError(error));
+    child.onError((error, started) => {
+      // A program that never started is a missing or unusable binary.
+      if (!started) finish(new RipgrepStartError(error));
       else finish(error);
     });
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.onStdout((chunk) => {
       if (stopped || timedOut) return;
       if (options.onData(chunk)) stop();
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.onStderr((chunk) => {
       if (stderr.length < STDERR_LIMIT_CHARS)
         stderr = (stderr + stderrDecoder.write(chunk)).slice(0, STDERR_LIMIT_CHARS);
     });
-    child.on('close', (code) => {
+    child.onClose((code) => {
       if (timedOut || stopped || code === 0 || code === 1) {
-        finish(undefined, { timedOut, stopped });
+        finish(undefined, { timedOut, stopped, startMs });
       } else if (code === 2 && stderr.trim() === '') {
-        finish(undefined, { timedOut, stopped });
+        finish(undefined, { timedOut, stopped, startMs });
       } else {
         finish(ripgrepProcessFailure(options.label));
       }
@@ -306,6 +311,8 @@ interface Enumeration {
   paths: string[];
   scanned: number;
   truncated: boolean;
+  /** What starting `rg` held this process for: the price of every later start. */
+  startMs: number;
 }
 
 async function enumerate(
@@ -348,7 +355,7 @@ async function enumerate(
     const rest = splitter.end();
     if (rest !== undefined) take(rest);
   }
-  return { paths, scanned, truncated: overLimit || outcome.timedOut };
+  return { paths, scanned, truncated: overLimit || outcome.timedOut, startMs: outcome.startMs };
 }
 
 interface RipgrepMatchEvent {
@@ -427,6 +434,27 @@ export interface RipgrepSearchOptions {
   now?: () => number;
   /** The command-line limits of content batches; the platform's by default. */
   batchLimits?: BatchLimits;
+  /**
+   * Who starts the content batches: this process, a search helper, or (the
+   * default) whichever costs less, judged by what the first start cost.
+   */
+  launcher?: RipgrepLauncher;
+}
+
+export type RipgrepLauncher = 'auto' | 'direct' | 'helper';
+
+/**
+ * When the batches' starts from here cost more than this, a search helper takes
+ * them over. A helper adds its own start and a Node.js boot (some 60 ms) before the
+ * first batch, while starts from here partly hide behind the batches already
+ * running: measured side by side, the helper pays from about 150 ms of starts on
+ * (some 15 ms a start for ten batches, a companion of 250 MB or so).
+ */
+const HELPER_WORTH_MS = 150;
+
+function wantsHelper(launcher: RipgrepLauncher, batches: number, startMs: number): boolean {
+  if (launcher === 'helper') return true;
+  return launcher === 'auto' && batches > 1 && batches * startMs > HELPER_WORTH_MS;
 }
 
 /** The accelerated engine: `rg` lists the files, then searches those that passed the size cap. */
@@ -482,6 +510,10 @@ export async function ripgrepSearch(
   if (query.includes('\n') || query.includes('\0')) return result(skippedOversized, truncated);
 
   const batches = contentBatches(searchable, options.batchLimits);
+  const helper = wantsHelper(options.launcher ?? 'auto', batches.length, enumeration.startMs)
+    ? RipgrepHelper.start()
+    : undefined;
+  const start = helper ? (order: ProgramOrder) => helper.run(order) : undefined;
   const running: BatchRun[] = [];
   let launched = 0;
   let deadlinePassed = false;
@@ -499,6 +531,7 @@ export async function ripgrepSearch(
       label: CONTENT_LABEL,
       env: options.env,
       signal: controller.signal,
+      start,
       onData: (chunk) => splitter.push(chunk).some((line) => reader.line(line)),
     }).then((run) => {
       if (!run.timedOut && !run.stopped) {
@@ -540,6 +573,7 @@ export async function ripgrepSearch(
     // Batches started ahead of a stop are ended and waited for: no `rg` outlives the call.
     for (const run of running) run.controller.abort();
     await Promise.allSettled(running.map((run) => run.outcome));
+    await helper?.close();
   }
   return result(skippedOversized, truncated);
 }

@@ -7,6 +7,7 @@ import {
   ripgrepSearch,
   RipgrepStartError,
   type BatchLimits,
+  type RipgrepLauncher,
   type RipgrepLocator,
 } from './ripgrep-search.js';
 import type { SearchRequest, SearchResult } from './search-common.js';
@@ -22,6 +23,8 @@ export interface WorkspaceSearchOptions {
   now?: () => number;
   /** The command-line limits of the accelerated engine's content batches; the platform's by default. */
   batchLimits?: BatchLimits;
+  /** Who starts the accelerated engine's content batches; see `RipgrepSearchOptions`. */
+  launcher?: RipgrepLauncher;
 }
 
 function unavailable(): TolmakError {
@@ -60,6 +63,7 @@ export async function searchWorkspace(
       env: options.env,
       now: options.now,
       batchLimits: options.batchLimits,
+      launcher: options.launcher,
     });
   } catch (error) {
     if (options.engine === 'ripgrep') throw error instanceof RipgrepStartError ? unavailable() : error;

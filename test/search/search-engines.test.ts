@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,9 +10,11 @@ import {
   POSIX_BATCH_LIMITS,
   WINDOWS_BATCH_LIMITS,
   type BatchLimits,
+  type RipgrepLauncher,
 } from '../../src/search/ripgrep-search.js';
 import { previewLine, type SearchRequest } from '../../src/search/search-common.js';
 import { buildSearchFixture } from './search-fixture.js';
+import { eventually } from '../eventually.js';
 import { searchWorkspace, type SearchEngine } from '../../src/search/workspace-search.js';
 import { normalizeTolmakError } from '../../src/security/errors.js';
 
@@ -198,13 +200,21 @@ describe('the accelerated engine', () => {
     });
 
     test.each([
-      ["a failure in a batch after the result is full is nobody's", 100, { matches: 100 }],
-      ["a failure in a batch the result still needs is the search's", 200, { code: 'PROCESS_FAILED' }],
-    ])('%s', async (_name, maxResults, expected) => {
+      ["a failure in a batch after the result is full is nobody's", 100, { matches: 100 }, 'direct'],
+      [
+        "a failure in a batch the result still needs is the search's",
+        200,
+        { code: 'PROCESS_FAILED' },
+        'direct',
+      ],
+      ['through the helper, a failure after the result is full', 100, { matches: 100 }, 'helper'],
+      ['through the helper, a failure the result still needs', 200, { code: 'PROCESS_FAILED' }, 'helper'],
+    ] as const)('%s', async (_name, maxResults, expected, launcher) => {
       const outcome = searchWorkspace(request({ root: many, maxResults }), {
         engine: 'ripgrep',
         locateRipgrep: () => Promise.resolve(failing),
         batchLimits,
+        launcher,
       });
       if ('code' in expected) {
         expect(await failureOf(outcome)).toEqual({
@@ -237,33 +247,53 @@ describe('the accelerated engine', () => {
     expect(result).toMatchObject({ matches: [], filesScanned: 2, skippedOversized: 0, truncated: true });
   });
 
-  test('a content run that reaches the deadline is stopped and marks the result truncated', async () => {
-    // An rg that lists two files, reports one match, then hangs until it is stopped.
-    // A shell script, not a Node one: it starts at once even on a loaded machine,
-    // so the match is read well before the deadline.
-    const slow = path.join(base, 'slow-rg');
-    const events = [
-      { type: 'begin', data: { path: { text: 'a.txt' } } },
-      { type: 'match', data: { path: { text: 'a.txt' }, lines: { text: 'needle one' }, line_number: 1 } },
-      { type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } },
-    ].map((event) => `'${JSON.stringify(event)}'`);
-    await writeFile(
-      slow,
-      `#!/bin/sh
+  test.each(['direct', 'helper'] as const)(
+    'a content run that reaches the deadline is stopped and marks the result truncated (%s)',
+    async (launcher) => {
+      // An rg that lists two files, reports one match, then hangs until it is stopped.
+      // A shell script, not a Node one: it starts at once even on a loaded machine,
+      // so the match is read well before the deadline. It notes its process id, so the
+      // test can tell it was ended.
+      const slow = path.join(base, `slow-rg-${launcher}`);
+      const pidFile = path.join(base, `slow-rg-${launcher}.pid`);
+      const events = [
+        { type: 'begin', data: { path: { text: 'a.txt' } } },
+        { type: 'match', data: { path: { text: 'a.txt' }, lines: { text: 'needle one' }, line_number: 1 } },
+        { type: 'end', data: { path: { text: 'a.txt' }, binary_offset: null } },
+      ].map((event) => `'${JSON.stringify(event)}'`);
+      await writeFile(
+        slow,
+        `#!/bin/sh
 for argument in "$@"; do
   if [ "$argument" = "--files" ]; then printf 'a.txt\\000sub/b.txt\\000'; exit 0; fi
 done
+echo $$ > '${pidFile}'
 printf '%s\\n' ${events.join(' ')}
 exec sleep 600
 `,
-    );
-    await chmod(slow, 0o755);
-    const result = await searchWorkspace(request({ timeoutMs: 1000 }), {
-      engine: 'ripgrep',
-      locateRipgrep: () => Promise.resolve(slow),
-    });
-    expect(result).toMatchObject({ truncated: true, matches: [{ path: path.join(root, 'a.txt'), line: 1 }] });
-  });
+      );
+      await chmod(slow, 0o755);
+      const result = await searchWorkspace(request({ timeoutMs: 1000 }), {
+        engine: 'ripgrep',
+        locateRipgrep: () => Promise.resolve(slow),
+        launcher,
+      });
+      expect(result).toMatchObject({
+        truncated: true,
+        matches: [{ path: path.join(root, 'a.txt'), line: 1 }],
+      });
+      const pid = Number(await readFile(pidFile, 'utf8'));
+      // Ended before the search returned, by this process or by the helper.
+      await eventually(() => {
+        try {
+          process.kill(pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, 'the stopped rg to end');
+    },
+  );
 
   test('ignored folders become globs: trimmed, forward slashes, no slash at either end, blanks and NULs dropped', () => {
     expect(enumerationArguments([' \\build\\out/ ', '/', 'a\0b', '.git'])).toEqual([
@@ -322,18 +352,21 @@ exec sleep 600
     expect(batches.flat()).toEqual(paths);
   });
 
-  describe('on the search fixture, every batch size finds the same', () => {
+  describe('on the search fixture, every batch size and launcher finds the same', () => {
     let fixture = '';
     beforeAll(async () => {
       fixture = path.join(base, 'fixture');
       await mkdir(fixture);
       await buildSearchFixture(fixture);
     });
-    const sizes: Array<[string, BatchLimits]> = [
-      ['one path a batch', { ...POSIX_BATCH_LIMITS, maxPaths: 1 }],
-      ['two paths a batch', { ...POSIX_BATCH_LIMITS, maxPaths: 2 }],
-      ['Windows batches', WINDOWS_BATCH_LIMITS],
-      ['batches of this platform', POSIX_BATCH_LIMITS],
+    const sizes: Array<[string, BatchLimits, RipgrepLauncher]> = [
+      ['one path a batch', { ...POSIX_BATCH_LIMITS, maxPaths: 1 }, 'direct'],
+      ['two paths a batch', { ...POSIX_BATCH_LIMITS, maxPaths: 2 }, 'direct'],
+      ['Windows batches', WINDOWS_BATCH_LIMITS, 'direct'],
+      ['batches of this platform', POSIX_BATCH_LIMITS, 'direct'],
+      // Started by the search helper instead of this process.
+      ['one path a batch, through the helper', { ...POSIX_BATCH_LIMITS, maxPaths: 1 }, 'helper'],
+      ['batches of this platform, through the helper', POSIX_BATCH_LIMITS, 'helper'],
     ];
     test.each<[string, Partial<SearchRequest>]>([
       ['any case', { query: 'hello' }],
@@ -344,12 +377,13 @@ exec sleep 600
     ])('%s', async (_name, overrides) => {
       const args = request({ root: fixture, ...overrides });
       const results = [];
-      for (const [, batchLimits] of sizes) {
+      for (const [, batchLimits, launcher] of sizes) {
         results.push(
           await searchWorkspace(args, {
             engine: 'ripgrep',
             locateRipgrep: () => Promise.resolve(rgPath),
             batchLimits,
+            launcher,
           }),
         );
       }
