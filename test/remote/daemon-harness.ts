@@ -47,6 +47,7 @@ export async function deviceFixture(options: StartControlPlaneOptions = {}): Pro
   await credentials.save(ACCOUNT, credential);
   const { runtime, registry } = projectTools(project);
   const journalPath = path.join(home, 'companion', 'devices', 'account', 'execution-journal.json');
+  const journal = new JsonFileDeviceExecutionJournal(journalPath);
   return {
     plane,
     client,
@@ -55,12 +56,15 @@ export async function deviceFixture(options: StartControlPlaneOptions = {}): Pro
     base,
     project,
     journalPath,
-    journal: new JsonFileDeviceExecutionJournal(journalPath),
+    journal,
     runtime,
     tools: countingRegistry(registry),
     async dispose() {
       await plane.close();
       await runtime.dispose();
+      // A replay-safe call's record may still be on its way when the worker has answered:
+      // a read goes through the journal's chain, so it ends after every write before it.
+      await journal.get('00000000-0000-4000-8000-000000000000').catch(() => undefined);
       if (savedHome === undefined) delete process.env.TOLMAK_HOME;
       else process.env.TOLMAK_HOME = savedHome;
       await rm(base, { recursive: true, force: true });
