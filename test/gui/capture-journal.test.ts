@@ -96,4 +96,6 @@ test('the worker journals a capture as completed without its image, and runs it 
     result: { structuredContent: { width: 2 } },
   });
   expect(captures).toBe(2);
+  // Its record may still be on its way; the folder goes only after it.
+  await worker.flush();
 });
