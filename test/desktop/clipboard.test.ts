@@ -25,16 +25,18 @@ describe('the platform clipboard on a real X server', () => {
     expect(await clipboard().readText()).toEqual({ text, ...written });
   });
 
-  test('a text at the bound is taken; one code point more is refused and leaves the clipboard as it was', async () => {
-    const bound = '🌍'.repeat(8);
-    await clipboard(8).writeText(bound);
-    await expect(clipboard(8).writeText(`${bound}x`)).rejects.toMatchObject({
+  test('a text at the default bound is taken; one code point more is refused and leaves the clipboard as it was', async () => {
+    // 16 384 code points of Arabic, emoji and ASCII: 4 bytes for each emoji in UTF-8.
+    const bound = 'مرحبا🌍 a'.repeat(2048);
+    expect(Array.from(bound)).toHaveLength(16_384);
+    await clipboard().writeText(bound);
+    await expect(clipboard().writeText(`${bound}x`)).rejects.toMatchObject({
       code: 'PAYLOAD_TOO_LARGE',
-      message: 'Clipboard text exceeds the configured 8 character limit.',
+      message: 'Clipboard text exceeds the configured 16384 character limit.',
     });
-    expect((await clipboard(8).readText()).text).toBe(bound);
+    expect((await clipboard().readText()).text).toBe(bound);
     // A clipboard that holds more than the bound is not handed out at all.
-    await expect(clipboard(7).readText()).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE' });
+    await expect(clipboard(16_383).readText()).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE' });
   });
 });
 
