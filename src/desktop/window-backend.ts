@@ -78,11 +78,16 @@ export function guiWindowBackend(gui: GuiManager, options: GuiWindowBackendOptio
   return {
     listWindows: async () => (await managedWindows()) ?? (await gui.windowCall({ op: 'windows' })).handles,
     activeWindow: async () => (await gui.windowCall({ op: 'activeWindow' })).handle,
-    title: async (handle) => (await gui.windowCall({ op: 'window', handle: native(handle) })).title,
-    region: async (handle) =>
-      onX11
-        ? screenRegion(native(handle))
-        : (await gui.windowCall({ op: 'window', handle: native(handle) })).region,
+    describe: async (handle) => {
+      const id = native(handle);
+      if (!onX11) return gui.windowCall({ op: 'window', handle: id });
+      // The place comes from the X server, so the library is asked for the title alone.
+      const [{ title }, region] = await Promise.all([
+        gui.windowCall({ op: 'windowTitle', handle: id }),
+        screenRegion(id),
+      ]);
+      return { title, region };
+    },
     focus: async (handle) =>
       (await gui.windowCall({ op: 'windowAction', handle: native(handle), action: 'focus' })).applied,
     move: async (handle, x, y) =>

@@ -40,8 +40,8 @@ export interface WindowRegion {
 export interface WindowBackend {
   listWindows(): Promise<readonly NativeWindowHandle[]>;
   activeWindow(): Promise<NativeWindowHandle>;
-  title(handle: NativeWindowHandle): Promise<string>;
-  region(handle: NativeWindowHandle): Promise<WindowRegion>;
+  /** A window's title and region, read together. */
+  describe(handle: NativeWindowHandle): Promise<{ title: string; region: WindowRegion }>;
   focus(handle: NativeWindowHandle): Promise<boolean>;
   minimize(handle: NativeWindowHandle): Promise<boolean>;
   restore(handle: NativeWindowHandle): Promise<boolean>;
@@ -67,8 +67,7 @@ export interface WindowManagerOptions {
 const BACKEND_METHODS: readonly (keyof WindowBackend)[] = [
   'listWindows',
   'activeWindow',
-  'title',
-  'region',
+  'describe',
   'focus',
   'minimize',
   'restore',
@@ -193,7 +192,7 @@ export class WindowManager {
     handle: NativeWindowHandle,
   ): Promise<WindowRecord> {
     try {
-      const [rawTitle, region] = await Promise.all([backend.title(handle), backend.region(handle)]);
+      const { title: rawTitle, region } = await backend.describe(handle);
       const values = [region.x, region.y, region.width, region.height];
       if (!values.every((value) => typeof value === 'number' && Number.isFinite(value)))
         throw new Error('region');

@@ -292,7 +292,7 @@ export class GuiManager {
    * One window call through the helper, for the window tools: they have their own
    * switch, so the screen and input switch does not apply to them.
    */
-  async windowCall<Op extends 'windows' | 'activeWindow' | 'window' | 'windowAction'>(
+  async windowCall<Op extends 'windows' | 'activeWindow' | 'window' | 'windowTitle' | 'windowAction'>(
     request: Extract<HelperRequest, { op: Op }>,
   ): Promise<HelperValues[Op]> {
     const client = await this.helper();

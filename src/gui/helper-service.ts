@@ -177,6 +177,8 @@ export class HelperService {
           region: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
         };
       }
+      case 'windowTitle':
+        return { title: String(this.windowCall('getWindowTitle')(request.handle)) };
       case 'windowAction':
         if (request.action === 'focus') this.windowCall('focusWindow')(request.handle);
         else if (request.action === 'move')

@@ -35,6 +35,8 @@ export type HelperRequest =
   | { op: 'activeWindow' }
   /** One window's title and region; a window that closed in between may end the helper. */
   | { op: 'window'; handle: number }
+  /** Its title alone, where the region is read from the platform instead. */
+  | { op: 'windowTitle'; handle: number }
   | { op: 'windowAction'; handle: number; action: 'focus' }
   | { op: 'windowAction'; handle: number; action: 'move'; x: number; y: number }
   | { op: 'windowAction'; handle: number; action: 'resize'; width: number; height: number };
@@ -63,6 +65,7 @@ export interface HelperValues {
   windows: { handles: number[] };
   activeWindow: { handle: number };
   window: { title: string; region: { x: number; y: number; width: number; height: number } };
+  windowTitle: { title: string };
   windowAction: { applied: boolean };
 }
 

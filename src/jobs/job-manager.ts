@@ -12,6 +12,7 @@ import { isOn } from '../config.js';
 import { normalizeTolmakError, TolmakError } from '../security/errors.js';
 import { ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
 import { resultErrorCode, toolResultError, type ToolResult } from '../tools/common.js';
+import { isRecord } from '../base/is-record.js';
 
 export const JOB_STATE_VERSION = 1 as const;
 export const JOB_ONCE = 'once' as const;
@@ -120,10 +121,6 @@ function bounded(value: unknown, fallback: number, min: number, max: number, mes
     throw new TolmakError('INVALID_INPUT', message);
   }
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** ISO 8601 UTC with milliseconds, or nothing for a text that is no date-time. */

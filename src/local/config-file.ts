@@ -18,6 +18,7 @@ import { isOn, type SandboxBackend, type TolmakConfig, type TransportKind } from
 import { protectedDirectories } from '../home.js';
 import type { TolmakPlugin } from '../plugins/sdk.js';
 import { TolmakRuntime } from '../runtime.js';
+import { IMAGE_PATTERN } from '../sandbox/sandbox-manager.js';
 import { PolicyEngine } from '../security/policy.js';
 import { builtinToolCatalog } from '../tools/catalog.js';
 import { LocalConfigError, configIssues, errnoCode, failureText, objectError } from './config-issues.js';
@@ -75,7 +76,6 @@ const rootSchema = z.strictObject(
 );
 
 /** What docker takes as an image reference; the sandbox runs no other. */
-const IMAGE_REFERENCE = /^[A-Za-z0-9][A-Za-z0-9._/:@-]*$/;
 
 const originSchema = z.string({ error: 'must be a string' }).refine(
   (text) => {
@@ -108,7 +108,7 @@ const sandboxSchema = group({
       z
         .string({ error: 'must be a string' })
         .max(255, 'must be at most 255 characters')
-        .regex(IMAGE_REFERENCE, 'must be an image reference such as "node:20-bookworm"'),
+        .regex(IMAGE_PATTERN, 'must be an image reference such as "node:20-bookworm"'),
     ).optional(),
     memoryMb: wholeNumber('megabytes', 1).optional(),
     cpus: z

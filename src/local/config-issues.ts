@@ -4,6 +4,7 @@
  * is at start; and the zod issues of a data rule as "member: message" lines.
  */
 import type { z } from 'zod';
+import { renderIssuePath } from '../tools/registry.js';
 
 export class LocalConfigError extends Error {
   constructor(message: string) {
@@ -16,23 +17,14 @@ export class LocalConfigError extends Error {
 export const objectError: z.core.$ZodErrorMap = (issue) =>
   issue.code === 'invalid_type' ? 'must be a JSON object' : undefined;
 
-function memberPath(parts: readonly PropertyKey[]): string {
-  let text = '';
-  for (const part of parts) {
-    if (typeof part === 'number') text += `[${part}]`;
-    else text += text === '' ? String(part) : `.${String(part)}`;
-  }
-  return text;
-}
-
 /** Every issue as "member: message"; an unknown member is named as itself. */
 export function configIssues(error: z.ZodError): string {
   return error.issues
     .flatMap((issue) => {
       if (issue.code === 'unrecognized_keys') {
-        return issue.keys.map((key) => `${memberPath([...issue.path, key])}: unknown member`);
+        return issue.keys.map((key) => `${renderIssuePath([...issue.path, key])}: unknown member`);
       }
-      const where = memberPath(issue.path);
+      const where = renderIssuePath(issue.path);
       return [where === '' ? issue.message : `${where}: ${issue.message}`];
     })
     .join('; ');

@@ -10,14 +10,17 @@
  */
 import { promises as fsp } from 'node:fs';
 import { z } from 'zod';
-import { WORKFLOW_ID_PATTERN, WorkflowManager } from '../workflows/workflow-manager.js';
+import {
+  UNRUNNABLE_STEP_PREFIXES,
+  WORKFLOW_ID_PATTERN,
+  WorkflowManager,
+} from '../workflows/workflow-manager.js';
 import { LocalConfigError, configIssues, errnoCode, failureText, objectError } from './config-issues.js';
 
 /** Far beyond any list of tool calls a person writes, and small enough to read whole. */
 export const MAX_WORKFLOW_FILE_BYTES = 4 * 1024 * 1024;
 
 /** Tools a step may not run: workflows starting workflows, and steps that change the scheduler. */
-const UNRUNNABLE_PREFIXES = ['tolmak_workflow_', 'tolmak_job_'] as const;
 
 const inputSchema = z.strictObject(
   {
@@ -156,7 +159,7 @@ export function assertStepTools(files: readonly WorkflowFile[], tools: ReadonlyS
       const { id, steps } = definition as { id: string; steps: Array<{ id: string; tool: string }> };
       for (const step of steps) {
         const where = `${member}: ${given}: workflow ${id}, step ${step.id}`;
-        if (UNRUNNABLE_PREFIXES.some((prefix) => step.tool.startsWith(prefix))) {
+        if (UNRUNNABLE_STEP_PREFIXES.some((prefix) => step.tool.startsWith(prefix))) {
           throw new LocalConfigError(
             `${where}: runs ${step.tool}, but a workflow may not run workflows or change scheduled jobs`,
           );

@@ -18,10 +18,7 @@ import {
   type TolmakPluginContext,
   type TolmakPluginManifest,
 } from './sdk.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../base/is-record.js';
 
 function invalid(message: string): TolmakError {
   return new TolmakError('INVALID_INPUT', message);

@@ -27,6 +27,7 @@ import {
   writeFileAtomic,
 } from '../state-file.js';
 import type { RemoteCallError } from './records.js';
+import { isRecord } from '../base/is-record.js';
 
 export const JOURNAL_FILE_VERSION = 1 as const;
 export const DEFAULT_JOURNAL_MAX_ENTRIES = 10_000;
@@ -220,10 +221,6 @@ const storedErrorSchema = z.object({
   message: z.string(),
   retryable: z.boolean(),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** 1 for the characters of a request hash (lowercase hex), by character code. */
 const HASH_CHARACTERS = new Uint8Array(128);

@@ -36,7 +36,7 @@ export const DEFAULT_DOCKER_USER = '65534:65534';
 const PROBE_TIMEOUT_MS = 5000;
 const SMALL_OUTPUT_BYTES = 16384;
 const DETAIL_MAX = 240;
-const IMAGE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/:@-]*$/;
+export const IMAGE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._/:@-]*$/;
 const LINE_BREAK_OR_NUL = /[\0\r\n]/;
 
 export const DISABLED_MESSAGE =

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { canonicalJson } from '../base/canonical-json.js';
+import { isRecord } from '../base/is-record.js';
 import { compareRoot } from '../collation.js';
 import type { Deadline } from '../base/async.js';
 import type { TolmakRuntime } from '../runtime.js';
@@ -262,7 +263,7 @@ function computeFingerprint(catalog: readonly Readonly<ToolCatalogEntry>[]): str
 export function plainRecordSchema(): z.ZodType<Record<string, unknown>> {
   return z
     .unknown()
-    .refine((value) => typeof value === 'object' && value !== null && !Array.isArray(value), {
+    .refine(isRecord, {
       message: 'Invalid input: expected record',
     })
     .meta({ type: 'object', propertyNames: { type: 'string' }, additionalProperties: {} }) as z.ZodType<

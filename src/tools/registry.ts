@@ -284,7 +284,8 @@ export class TolmakToolRegistry {
   }
 }
 
-function renderIssuePath(path: readonly PropertyKey[]): string {
+/** A member's place in a record as "a.b[2].c". */
+export function renderIssuePath(path: readonly PropertyKey[]): string {
   let text = '';
   for (const key of path) {
     if (typeof key === 'number') text += `[${key}]`;

@@ -8,6 +8,10 @@ import { z } from 'zod';
 import { compareRoot } from '../collation.js';
 import { TolmakError } from '../security/errors.js';
 import { resultErrorCode, type ToolResult } from '../tools/common.js';
+import { isRecord } from '../base/is-record.js';
+
+/** Steps may not run workflows or manage jobs: no recursion, no deferred execution. */
+export const UNRUNNABLE_STEP_PREFIXES: readonly string[] = Object.freeze(['tolmak_workflow_', 'tolmak_job_']);
 
 export const WORKFLOW_ID_PATTERN = /^[a-z][a-z0-9_-]{0,63}$/;
 const INPUT_REFERENCE = /^\$\{input\.([A-Za-z][A-Za-z0-9_.-]{0,63})\}$/;
@@ -88,10 +92,6 @@ const definitionShape = z.object({
     }),
   ),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function jsonCopy<T>(value: T): T {
   return structuredClone(value);
@@ -253,7 +253,7 @@ export class WorkflowManager {
           `Workflow step '${step.id}' references unknown tool ${step.tool}.`,
         );
       }
-      if (step.tool.startsWith('tolmak_workflow_') || step.tool.startsWith('tolmak_job_')) {
+      if (UNRUNNABLE_STEP_PREFIXES.some((prefix) => step.tool.startsWith(prefix))) {
         throw new TolmakError(
           'POLICY_DENIED',
           'Workflow recursion and scheduler-control steps are not allowed.',

@@ -22,8 +22,7 @@ function fakeDesktop(windows: FakeWindow[], applied = true) {
   const backend: WindowBackend = {
     listWindows: () => Promise.resolve(windows.map((_window, index) => index)),
     activeWindow: () => Promise.resolve(0),
-    title: (handle) => Promise.resolve(get(handle).title),
-    region: (handle) => Promise.resolve(get(handle).region),
+    describe: (handle) => Promise.resolve({ title: get(handle).title, region: get(handle).region }),
     focus: (handle) => (calls.push(`focus ${String(handle)}`), Promise.resolve(applied)),
     minimize: (handle) => (calls.push(`minimize ${String(handle)}`), Promise.resolve(applied)),
     restore: (handle) => (calls.push(`restore ${String(handle)}`), Promise.resolve(applied)),
