@@ -9,7 +9,7 @@ import { abortReason } from '../base/async.js';
 import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
 import { TolmakError, normalizeTolmakError, type TolmakErrorCode } from '../security/errors.js';
 import { isResultCacheable } from '../security/uncached-results.js';
-import { readResultError, toolResultError, type ToolResult } from '../tools/common.js';
+import { errorOfResult, TOOL_FAILED_ERROR, type ToolResult } from '../tools/common.js';
 import { isReplaySafeAnnotations, type ToolCatalogEntry } from '../tools/definition.js';
 import type { ToolOutcome } from '../tools/registry.js';
 import {
@@ -56,11 +56,7 @@ export const RESULT_REJECTED_CALL_ERROR: Readonly<RemoteCallError> = Object.free
   message: 'The tool ran, but the Ostrivo rejected its result. The operation was not repeated.',
   retryable: false,
 });
-export const TOOL_FAILED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
-  code: 'PROCESS_FAILED',
-  message: 'Remote tool execution failed.',
-  retryable: false,
-});
+export const TOOL_FAILED_CALL_ERROR: Readonly<RemoteCallError> = TOOL_FAILED_ERROR;
 /** A claimed call whose record is broken: it is failed by its id and never run. */
 export const MALFORMED_CALL_ERROR: Readonly<RemoteCallError> = Object.freeze({
   code: 'INVALID_INPUT',
@@ -157,17 +153,7 @@ function callErrorOf(error: unknown): RemoteCallError {
  * elsewhere is read from its payload.
  */
 export function remoteErrorFromToolResult(result: ToolResult): RemoteCallError | undefined {
-  if (result?.isError !== true) return undefined;
-  const carried = toolResultError(result);
-  if (carried) return callErrorOf(carried);
-  let read: ReturnType<typeof readResultError>;
-  try {
-    read = readResultError(result);
-  } catch {
-    read = undefined;
-  }
-  if (!read || read.code === '' || read.message === '') return { ...TOOL_FAILED_CALL_ERROR };
-  return { code: read.code, message: read.message, retryable: read.retryable };
+  return errorOfResult(result);
 }
 
 /** Runs the call's tool through the registry; never throws. */

@@ -109,3 +109,30 @@ export function resultErrorCode(result: ToolResult): string {
   const code = errorMember(firstTextJson(result).value)?.code;
   return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
 }
+
+/** What a result that carries no usable error of its own failed with. */
+export const TOOL_FAILED_ERROR: Readonly<ResultError> = Object.freeze({
+  code: 'PROCESS_FAILED',
+  message: 'Remote tool execution failed.',
+  retryable: false,
+});
+
+/**
+ * The error an error result carries, none for a result that is not one. A result
+ * made by `failure` hands over the error it was made from; one a handler built
+ * itself (a plugin's, say) is read from its payload, and one without a usable
+ * payload is a plain tool failure.
+ */
+export function errorOfResult(result: ToolResult): ResultError | undefined {
+  if (result?.isError !== true) return undefined;
+  const carried = toolResultError(result);
+  if (carried) return { code: carried.code, message: carried.message, retryable: carried.retryable };
+  let read: ResultError | undefined;
+  try {
+    read = readResultError(result);
+  } catch {
+    read = undefined;
+  }
+  if (!read || read.code === '' || read.message === '') return { ...TOOL_FAILED_ERROR };
+  return { code: read.code, message: read.message, retryable: read.retryable };
+}

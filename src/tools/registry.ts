@@ -3,14 +3,7 @@ import type { z } from 'zod';
 import { Deadline } from '../base/async.js';
 import type { TolmakRuntime } from '../runtime.js';
 import { TolmakError } from '../security/errors.js';
-import {
-  executeTool,
-  failure,
-  readResultError,
-  toolResultError,
-  type ResultError,
-  type ToolResult,
-} from './common.js';
+import { errorOfResult, executeTool, failure, type ResultError, type ToolResult } from './common.js';
 import {
   catalogFingerprint,
   copyEntry,
@@ -104,31 +97,6 @@ function callContext(signal: AbortSignal, extra: ToolInvocationContext = {}): To
     ...(extra.meta === undefined ? {} : { meta: extra.meta }),
     deadline: (timeoutMs: number) => new Deadline(timeoutMs, { signals: [signal] }),
   };
-}
-
-const FOREIGN_FAILURE: Readonly<ResultError> = Object.freeze({
-  code: 'PROCESS_FAILED',
-  message: 'Remote tool execution failed.',
-  retryable: false,
-});
-
-/**
- * The error an error result carries. A result made by `failure` hands over the
- * error it was made from; one a handler built itself (a plugin's, say) is read once
- * from its payload, and one without a usable payload is a plain tool failure.
- */
-function errorOf(result: ToolResult): ResultError | undefined {
-  if (result?.isError !== true) return undefined;
-  const carried = toolResultError(result);
-  if (carried) return { code: carried.code, message: carried.message, retryable: carried.retryable };
-  let read: ResultError | undefined;
-  try {
-    read = readResultError(result);
-  } catch {
-    read = undefined;
-  }
-  if (!read || read.code === '' || read.message === '') return { ...FOREIGN_FAILURE };
-  return read;
 }
 
 /**
@@ -279,7 +247,7 @@ export class TolmakToolRegistry {
     } catch (error) {
       result = failure(error);
     }
-    const error = errorOf(result);
+    const error = errorOfResult(result);
     return error ? { result, error } : { result };
   }
 }
