@@ -68,6 +68,15 @@ export async function bundleCommandLine(distDir = path.join(root, 'dist')) {
       entryFileNames: 'main.js',
       chunkFileNames: 'chunk-[name]-[hash].js',
       sourcemap: true,
+      // Without comments and indentation the parser reads a third less at every start.
+      minify: { compress: false, mangle: false, codegen: { removeWhitespace: true } },
+      // Every module a command loads at start goes into one chunk beside the entry:
+      // each further file costs the loader a resolution and a read at every start.
+      // The entry stays apart: it waits at its top level for the command, and a chunk
+      // loaded later that imported from it would wait for that wait to end.
+      codeSplitting: {
+        groups: [{ name: 'start', tags: ['$initial'], test: (id) => path.resolve(id) !== entry }],
+      },
     },
   });
 }

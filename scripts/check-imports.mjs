@@ -5,7 +5,11 @@
 //   - a module under src/ imports one under app/;
 //   - the tool runtime, or anything it pulls in, imports the companion, the
 //     remote link or the command line;
-//   - any import cycle exists.
+//   - any import cycle exists;
+//   - what the command line loads at its start (static imports that stay in the
+//     built code, followed from src/cli/main.ts) reaches the tool runtime, its
+//     schemas or the MCP SDK: those load only for the commands that use them,
+//     so that "tolmak status" starts in a fraction of the time.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,6 +111,60 @@ function visit(file) {
   }
 }
 for (const file of graph.keys()) if (!order.has(file)) visit(file);
+
+/** What the command line must not load before a command asks for it. */
+const NOT_AT_START = ['src/runtime.ts', 'src/server.ts', 'src/tools/', 'src/local/tool-server.ts'];
+const PACKAGES_NOT_AT_START = ['zod', '@modelcontextprotocol/sdk'];
+
+/** The imports of a file that load at run time: no `import type`, no `import()`, no type-only names. */
+function loadedImportsOf(file) {
+  const text = readFileSync(path.join(root, file), 'utf8');
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const specifiers = [];
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (clause?.isTypeOnly) continue;
+      const bindings = clause?.namedBindings;
+      const onlyTypes =
+        clause !== undefined &&
+        clause.name === undefined &&
+        bindings !== undefined &&
+        ts.isNamedImports(bindings) &&
+        bindings.elements.length > 0 &&
+        bindings.elements.every((element) => element.isTypeOnly);
+      if (!onlyTypes) specifiers.push(statement.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
+      const clause = statement.exportClause;
+      const onlyTypes =
+        clause !== undefined &&
+        ts.isNamedExports(clause) &&
+        clause.elements.every((element) => element.isTypeOnly);
+      if (!onlyTypes) specifiers.push(statement.moduleSpecifier.text);
+    }
+  }
+  return specifiers;
+}
+
+function resolvedScanned(file, specifier) {
+  const joined = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+  const extension = path.posix.extname(joined);
+  return TS_FOR_JS[extension] ? joined.slice(0, -extension.length) + TS_FOR_JS[extension] : joined;
+}
+
+const atStart = new Map([['src/cli/main.ts', undefined]]);
+for (const [file] of atStart) {
+  for (const specifier of loadedImportsOf(file)) {
+    if (specifier.startsWith('.')) {
+      const target = resolvedScanned(file, specifier);
+      if (!files.has(target)) continue;
+      if (under(NOT_AT_START, target)) problems.push(`${file} loads ${target} at the command line's start`);
+      else if (!atStart.has(target)) atStart.set(target, file);
+    } else if (PACKAGES_NOT_AT_START.some((name) => specifier === name || specifier.startsWith(`${name}/`))) {
+      problems.push(`${file} loads ${specifier} at the command line's start`);
+    }
+  }
+}
 
 if (problems.length > 0) {
   for (const problem of problems) console.error(problem);

@@ -2,7 +2,6 @@
 /**
  * `tolmak`: Tolmak Desktop without a window, for a server, WSL or scripts.
  */
-import { createInterface } from 'node:readline';
 import { runCli, EXIT, type CliIo } from './run.js';
 
 function processIo(): CliIo {
@@ -14,9 +13,14 @@ function processIo(): CliIo {
     interactive,
     env: process.env,
     cwd: process.cwd(),
-    stdin: process.stdin,
+    // Made on first use: opening standard input, or loading the line reader, costs
+    // every command at start, and most never read a line.
+    get stdin() {
+      return process.stdin;
+    },
     stdout: process.stdout,
     async readLine() {
+      const { createInterface } = await import('node:readline');
       const reader = createInterface({ input: process.stdin, terminal: false });
       try {
         for await (const line of reader) return line;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { sleep } from '../base/async.js';
 import { APP_VERSION } from '../companion/app-version.js';
-import { defaultCredentialStore } from '../companion/credentials.js';
+import { defaultCredentialStore, PrefetchingCredentialStore } from '../companion/credentials.js';
 import { projectPrompt } from '../companion/dictionary.js';
 import { acquireHomeLock, type HomeLock } from '../companion/home-lock.js';
 import {
@@ -28,7 +28,7 @@ import { loadSettings } from '../companion/settings.js';
 import { isJournalUnusableMessage } from '../companion/upkeep.js';
 import { tolmakHome } from '../home.js';
 import { sharedNow } from '../local/config-source.js';
-import { normalizeBaseUrl } from '../remote/client.js';
+import { normalizeBaseUrl } from '../remote/base-url.js';
 import { DEFAULT_CREDENTIAL_ACCOUNT, type DeviceCredentialStore } from '../remote/credential-store.js';
 import { VERSION } from '../version.js';
 import {
@@ -815,12 +815,15 @@ export async function runCli(argv: readonly string[], io: CliIo, options: CliOpt
     }
     if (command === 'prompt') return await promptCommand(io, home, json, translate);
     if (command === 'processes') return await processesCommand(io, home, json, args, values);
+    // The credential is read while the home is locked and the settings are read.
+    const credentials =
+      options.credentials ??
+      new PrefetchingCredentialStore(defaultCredentialStore(), DEFAULT_CREDENTIAL_ACCOUNT);
     lock = await acquireHomeLock(home);
     if (!lock) {
       if (command === 'status') return await statusFromHolder(io, home, json, translate);
       throw new Error(CLI_MESSAGES.homeInUse);
     }
-    const credentials = options.credentials ?? defaultCredentialStore();
     companion = new CompanionManager({
       directory: path.join(home, 'companion'),
       // Only "serve" shares, and it starts the run itself; any other command must not

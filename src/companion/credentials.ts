@@ -37,3 +37,38 @@ export function defaultCredentialStore(platform: NodeJS.Platform = process.platf
     return new UnsupportedDeviceCredentialStore();
   }
 }
+
+/**
+ * A store whose first read of one account starts as soon as it is made, so a
+ * slow platform store (on Linux a program to run) works while the caller does
+ * its own start-up. The first `load` of that account takes that read; every
+ * later one, and any after a save or a delete, asks the store again.
+ */
+export class PrefetchingCredentialStore implements DeviceCredentialStore {
+  private prefetched: Promise<DeviceCredential | undefined> | undefined;
+
+  constructor(
+    private readonly store: DeviceCredentialStore,
+    private readonly account: string,
+  ) {
+    this.prefetched = Promise.resolve().then(() => store.load(account));
+    // Its failure belongs to the first load; a caller that never loads must not see it unhandled.
+    this.prefetched.catch(() => undefined);
+  }
+
+  load(account: string): Promise<DeviceCredential | undefined> {
+    const prefetched = account === this.account ? this.prefetched : undefined;
+    this.prefetched = undefined;
+    return prefetched ?? this.store.load(account);
+  }
+
+  save(account: string, credential: DeviceCredential): Promise<void> {
+    this.prefetched = undefined;
+    return this.store.save(account, credential);
+  }
+
+  delete(account: string): Promise<void> {
+    this.prefetched = undefined;
+    return this.store.delete(account);
+  }
+}

@@ -460,12 +460,16 @@ export const groups: Readonly<Record<string, ReadonlyArray<DictionaryEntry>>> = 
   ],
 };
 
+const ARABIC_LETTER = /[\u0600-\u06FF]/;
+
 export const messages: ReadonlyMap<string, string> = (() => {
   const map = new Map<string, string>();
   for (const [group, entries] of Object.entries(groups)) {
     for (const [arabic, english] of entries) {
       // A repeated key would silently shadow its twin; fail loudly while building instead.
       if (map.has(arabic)) throw new Error(`Duplicate dictionary key in ${group}: ${arabic}`);
+      if (!ARABIC_LETTER.test(arabic))
+        throw new Error(`Dictionary key without an Arabic letter in ${group}: ${arabic}`);
       map.set(arabic, english);
     }
   }
@@ -578,6 +582,9 @@ function firstRendering(renderings: readonly Rendering[], text: string): string 
 export function toEnglish(text: string): string {
   const exact = messages.get(text);
   if (exact !== undefined) return exact;
+  // Every key holds an Arabic letter, so a text without one has nothing to
+  // translate (and the long phrase pattern is never compiled for it).
+  if (!ARABIC_LETTER.test(text)) return text;
   const dynamic = firstRendering(dynamicMessages, text);
   if (dynamic !== undefined) return dynamic;
   // A function replacer: a "$&" inside the text must stay literal.

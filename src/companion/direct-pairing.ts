@@ -13,15 +13,14 @@ import os from 'node:os';
 import type { DeviceCredential } from '../remote/credential-store.js';
 import type { ExchangePairingInput, VerifyPairingOutcome } from '../remote/client.js';
 import { assertReportedFingerprint, generateDeviceKeyPair, type DeviceKeyPair } from '../remote/identity.js';
-import {
-  REMOTE_DEVICE_PROTOCOL_VERSION,
-  type DeviceKeys,
-  type PairingExchangeResponse,
-  type PairingStartInput,
-  type PairingStartResponse,
-  type PairingStatusResponse,
+import { REMOTE_DEVICE_PROTOCOL_VERSION } from '../remote/protocol.js';
+import type {
+  DeviceKeys,
+  PairingExchangeResponse,
+  PairingStartInput,
+  PairingStartResponse,
+  PairingStatusResponse,
 } from '../remote/records.js';
-import { builtinToolCatalogFingerprint, builtinToolCount } from '../tools/catalog.js';
 import { VERSION } from '../version.js';
 import type { IdentityServiceClient } from './identity-service.js';
 import { messageOf, type ActivityType } from './messages.js';
@@ -103,7 +102,9 @@ export interface CatalogFacts {
  * known from the tool definitions without building a runtime.
  */
 export async function deviceCatalogFacts(): Promise<CatalogFacts> {
-  return Promise.resolve({ toolCount: builtinToolCount(), toolCatalogHash: builtinToolCatalogFingerprint() });
+  // Loaded when a pairing asks, so the settings and the status never load the tools' schemas.
+  const { builtinToolCatalogFingerprint, builtinToolCount } = await import('../tools/catalog.js');
+  return { toolCount: builtinToolCount(), toolCatalogHash: builtinToolCatalogFingerprint() };
 }
 
 /** What the pairing flows need of the manager that owns them. */
@@ -118,8 +119,8 @@ export interface PairingHost {
   /** Saves the new credential in the store under the manager's account and reads it back. */
   storeCredential(credential: DeviceCredential): Promise<void>;
   /** The control plane pairing talks to: the manager's configured one. */
-  controlPlane(): PairingControlPlane;
-  identityService(): IdentityServiceClient;
+  controlPlane(): Promise<PairingControlPlane>;
+  identityService(): Promise<IdentityServiceClient>;
 }
 
 interface PendingPairing {
@@ -172,9 +173,9 @@ export class DevicePairing {
   async begin(): Promise<void> {
     if (!this.host.mayPair()) throw new Error(PAIRING_MESSAGES.alreadyPaired);
     if (this.pending) return;
+    const client = await this.host.controlPlane();
     const generation = this.advance();
     const signal = this.requests.signal;
-    const client = this.host.controlPlane();
     const keys = generateDeviceKeyPair();
     let answer: PairingStartResponse;
     try {
@@ -231,7 +232,7 @@ export class DevicePairing {
     const signal = this.requests.signal;
     let session: BrowserPairingSession;
     try {
-      session = await this.host.identityService().startDeviceAuthorization(signal);
+      session = await (await this.host.identityService()).startDeviceAuthorization(signal);
     } catch (error) {
       if (this.stale(generation)) return;
       throw error;
@@ -335,7 +336,7 @@ export class DevicePairing {
     const signal = this.requests.signal;
     try {
       if (reached(session.expiresAt)) throw new Error(PAIRING_MESSAGES.signInExpired);
-      const answer = await this.host.identityService().pollToken(session.deviceCode, signal);
+      const answer = await (await this.host.identityService()).pollToken(session.deviceCode, signal);
       if (this.browserGone(generation, session) || !this.pending) return;
       if (answer.status === 'approved') {
         // The token serves this one request and is dropped with this scope; it is

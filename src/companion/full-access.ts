@@ -1,6 +1,6 @@
 /**
  * Full access: a grant, for a time or until turned off, that widens a sharing
- * run to the whole machine. This module holds its input rule, its texts and the
+ * run to the whole machine. This module holds its bounds, its texts and the
  * clock that ends a timed grant.
  *
  * A timer alone is not enough to end a grant on time: timers do not run while
@@ -8,8 +8,7 @@
  * late. The end is therefore also looked for on a short periodic check against
  * the wall clock, and whenever the system wakes or unlocks.
  */
-import { z } from 'zod';
-import type { FullAccessSetting } from './settings.js';
+import type { FullAccessSetting } from './settings-record.js';
 
 /** The longest delay a platform timer accepts (2^31 − 1 ms, about 24.8 days). */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -17,19 +16,6 @@ export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 export const FULL_ACCESS_CHECK_INTERVAL_MS = 60_000;
 export const MIN_GRANT_MINUTES = 5;
 export const MAX_GRANT_MINUTES = 7 * 24 * 60;
-
-export const setFullAccessInput = z.object({
-  enabled: z.boolean({ error: 'must be true or false' }),
-  minutes: z
-    .number({ error: `must be a whole number of minutes from ${MIN_GRANT_MINUTES} to ${MAX_GRANT_MINUTES}` })
-    .int(`must be a whole number of minutes from ${MIN_GRANT_MINUTES} to ${MAX_GRANT_MINUTES}`)
-    .min(MIN_GRANT_MINUTES, `must be at least ${MIN_GRANT_MINUTES} minutes`)
-    .max(MAX_GRANT_MINUTES, `must be at most ${MAX_GRANT_MINUTES} minutes`)
-    .nullable()
-    .optional(),
-});
-
-export type SetFullAccessInput = z.infer<typeof setFullAccessInput>;
 
 export const FULL_ACCESS_ACTIVITY = {
   sharingWithFullAccess: 'المساعد يملك تحكمًا كاملًا في الجهاز الآن',

@@ -2,23 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
 import { protectedDirectories, safeStateKey, tolmakPath } from '../home.js';
-import { createRemoteToolPolicy, type RemoteToolPolicy } from '../policy/remote-tool-policy.js';
-import { collectDeviceRuntimeCapabilities, type DeviceCapabilities } from '../remote/capabilities.js';
-import { RemoteDeviceHttpClient, RemoteHttpError } from '../remote/client.js';
-import { HttpRemoteDeviceDaemon } from '../remote/daemon.js';
+import type { RemoteDeviceHttpClient } from '../remote/client.js';
 import {
   DEFAULT_CREDENTIAL_ACCOUNT,
   type DeviceCredential,
   type DeviceCredentialStore,
 } from '../remote/credential-store.js';
 import { JsonFileDeviceExecutionJournal, setAsideJournal, type JournalFs } from '../remote/journal.js';
-import { TolmakRuntime, type RuntimeHost } from '../runtime.js';
-import { PolicyEngine } from '../security/policy.js';
-import { createTolmakServerBundle } from '../server.js';
-import type { TolmakToolRegistry } from '../tools/registry.js';
-import { VERSION } from '../version.js';
+import type { RuntimeHost } from '../runtime.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { ensurePrivateDirectory } from '../state-file.js';
 import { APP_VERSION } from './app-version.js';
 import { callSubject, type CallSubject } from './call-subject.js';
@@ -31,27 +24,24 @@ import {
   type PairingControlPlane,
   type PairingOffer,
 } from './direct-pairing.js';
-import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd, setFullAccessInput } from './full-access.js';
-import { IdentityServiceClient, identityIssuer } from './identity-service.js';
+import { FULL_ACCESS_ACTIVITY, FullAccessClock, grantEnd } from './full-access.js';
+import type { IdentityServiceClient } from './identity-service.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf, type ActivityType } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
 import {
   journalFailureMessage,
-  recoveredBatchTexts,
   removeLeftoverWorkFiles,
   UPKEEP_ACTIVITY,
   UPKEEP_MESSAGES,
 } from './upkeep.js';
 import { PROGRAM_ACTIVITY, StartedPrograms, type StartedProgram } from './programs.js';
+import type { RequestKind, RequestOf } from './settings-rules.js';
+import type { CompanionDaemon, CompanionDaemonEvent, CompanionDaemonFactory } from './sharing-run.js';
 import {
-  accessSchema,
-  idSchema,
+  checkSettings,
   loadSettings,
-  pathTextSchema,
-  projectNameSchema,
+  settingsRules,
   storeSettings,
-  validateSettings,
-  validationMessage,
   type CompanionSettings,
   type FullAccessSetting,
   type Project,
@@ -98,35 +88,12 @@ export interface CompanionSnapshot {
   programs: StartedProgram[];
 }
 
-/** A daemon event as the manager reads it: its type, and a call's status or an error code. */
-export interface CompanionDaemonEvent {
-  readonly type: string;
-  readonly status?: unknown;
-  readonly code?: unknown;
-}
-
-/** What a sharing run hands its daemon, built anew at every start. */
-export interface CompanionDaemonOptions {
-  client: RemoteDeviceHttpClient;
-  credentials: DeviceCredentialStore;
-  credentialAccount: string;
-  metadata: { name: string; platform: string; appVersion: string; capabilities: DeviceCapabilities };
-  tools: TolmakToolRegistry;
-  journal: JsonFileDeviceExecutionJournal;
-  toolPolicy: RemoteToolPolicy;
-  onEvent: (event: CompanionDaemonEvent) => void;
-}
-
-/**
- * The device daemon as the manager relies on it: `run` keeps going until the
- * signal is cancelled, then ends without failure; it fails, with a message, only
- * when it gives up by itself.
- */
-export interface CompanionDaemon {
-  run(signal: AbortSignal): Promise<void>;
-}
-
-export type CompanionDaemonFactory = (options: CompanionDaemonOptions) => CompanionDaemon;
+export type {
+  CompanionDaemon,
+  CompanionDaemonEvent,
+  CompanionDaemonFactory,
+  CompanionDaemonOptions,
+} from './sharing-run.js';
 
 export interface CompanionManagerOptions {
   /** Folder of the settings file and the journals; `companion` under the home by default. */
@@ -158,20 +125,9 @@ export interface CompanionManagerOptions {
 
 export const MAX_ACTIVITIES = 60;
 
-const addProjectInput = z.object({ path: pathTextSchema, name: projectNameSchema.optional() });
-const updateProjectInput = z.object({ id: idSchema, name: projectNameSchema, access: accessSchema });
-const stopProgramsInput = z.union([z.object({ id: idSchema }), z.object({ all: z.literal(true) })], {
-  error: 'give {id} of a program, or {all: true}',
-});
-const setProjectSharedInput = z.object({
-  id: idSchema,
-  shared: z.boolean({ error: 'must be true or false' }),
-});
-
-function parseInput<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(`Invalid request: ${validationMessage(parsed.error)}`);
-  return parsed.data;
+/** Checks one request of the command surface; "Invalid request: ..." says what is wrong. */
+async function parseRequest<K extends RequestKind>(kind: K, value: unknown): Promise<RequestOf<K>> {
+  return (await settingsRules()).parseRequest(kind, value);
 }
 
 const CREDENTIAL_UNREADABLE = 'Cannot read the stored device credential';
@@ -196,9 +152,14 @@ export const SHARING_ACTIVITY = {
   callUndelivered: (code: string): string => `تعذّر تسليم نتيجة طلب (${code})؛ اتصال الجهاز مستمر.`,
 } as const;
 
-/** The device link's own daemon: the one every sharing run uses unless a test brings its own. */
-function deviceDaemon(options: CompanionDaemonOptions): CompanionDaemon {
-  return new HttpRemoteDeviceDaemon(options);
+function pairedDevice(credential: DeviceCredential | undefined): PairedDevice | null {
+  return credential
+    ? {
+        deviceId: credential.deviceId,
+        server: credential.controlPlaneUrl,
+        fingerprint: credential.fingerprint,
+      }
+    : null;
 }
 
 /** The file of one account's execution journal, under the manager's directory. */
@@ -237,8 +198,8 @@ export class CompanionManager {
   private readonly directory: string;
   private readonly credentials: DeviceCredentialStore;
   private readonly server: string;
-  private readonly createDaemon: CompanionDaemonFactory;
-  private readonly createClient: (baseUrl: string) => RemoteDeviceHttpClient;
+  private readonly createDaemon: CompanionDaemonFactory | undefined;
+  private readonly createClient: ((baseUrl: string) => RemoteDeviceHttpClient) | undefined;
   private readonly identity: IdentityServiceClient | undefined;
   private readonly resumeAtStart: boolean;
   private readonly journalFs: JournalFs | undefined;
@@ -251,8 +212,8 @@ export class CompanionManager {
     this.account = options.account ?? DEFAULT_CREDENTIAL_ACCOUNT;
     this.credentials = options.credentials ?? defaultCredentialStore();
     this.server = options.server ?? DEFAULT_CONTROL_PLANE_URL;
-    this.createDaemon = options.createDaemon ?? deviceDaemon;
-    this.createClient = options.createClient ?? ((baseUrl) => new RemoteDeviceHttpClient(baseUrl));
+    this.createDaemon = options.createDaemon;
+    this.createClient = options.createClient;
     this.identity = options.identityService;
     this.resumeAtStart = options.resumeSharing ?? true;
     this.journalFs = options.journalFs;
@@ -267,7 +228,7 @@ export class CompanionManager {
       },
       log: (type, detail) => this.log(type, detail),
       storeCredential: (credential) => this.storeCredential(credential),
-      controlPlane: (): PairingControlPlane => this.createClient(this.server),
+      controlPlane: (): Promise<PairingControlPlane> => this.controlPlaneClient(this.server),
       identityService: () => this.identityService(),
     });
   }
@@ -278,16 +239,25 @@ export class CompanionManager {
    * send anything, so it bypasses the queue.
    */
   async initialize(): Promise<CompanionSnapshot> {
+    // A platform store can take a while (on Linux it runs a program), so its read
+    // goes on while the files are read; its outcome is taken only after them.
+    const stored = Promise.resolve()
+      .then(() => this.credentials.load(this.account))
+      .then(
+        (credential) => ({ credential }),
+        (error: unknown) => ({ error }),
+      );
     await ensurePrivateDirectory(this.directory);
     await removeLeftoverWorkFiles(this.directory, journalPath(this.directory, this.account));
     this.settings = await loadSettings(this.directory);
-    try {
-      await this.refreshCredential();
-    } catch (error) {
+    const read = await stored;
+    if ('error' in read) {
       // A store that cannot be read must not keep the window from opening: the
       // device shows as unpaired and the reason is there for the user to see.
       this.paired = null;
-      this.error = messageOf(error) || CREDENTIAL_UNREADABLE;
+      this.error = messageOf(read.error) || CREDENTIAL_UNREADABLE;
+    } else {
+      this.paired = pairedDevice(read.credential);
     }
     if (this.settings.fullAccess?.enabled === true && !this.fullAccessActive()) {
       const { fullAccess: _expired, ...rest } = this.settings;
@@ -340,7 +310,7 @@ export class CompanionManager {
    */
   async stopPrograms(input: unknown): Promise<CompanionSnapshot> {
     if (this.closed) throw new Error(COMPANION_MESSAGES.closed);
-    const request = parseInput(stopProgramsInput, input);
+    const request = await parseRequest('stopPrograms', input);
     if ('id' in request) {
       const program = await this.startedPrograms.stop(request.id);
       this.log('program', PROGRAM_ACTIVITY.stopped(program.commandLine));
@@ -354,7 +324,7 @@ export class CompanionManager {
   /** Adds a folder by its canonical path, read-only; the first project is shared at once. */
   addProject(input: unknown): Promise<CompanionSnapshot> {
     return this.exclusive(async () => {
-      const request = parseInput(addProjectInput, input);
+      const request = await parseRequest('addProject', input);
       if (!isAbsolutePath(request.path)) throw new Error(COMPANION_MESSAGES.pathNotAbsolute);
       // The native realpath gives the spelling on disk, which the start-time folder
       // check and the policy engine see too; any other spelling would fail there.
@@ -386,7 +356,7 @@ export class CompanionManager {
       // settings would refuse (the 101st, a name too long) must not cost that run.
       const restart = this.running !== undefined && this.runHasFullAccess;
       if (restart) {
-        validateSettings(next);
+        await checkSettings(next);
         await this.stopInternal();
       }
       await this.save(next);
@@ -397,9 +367,10 @@ export class CompanionManager {
   }
 
   /** Whether a canonical folder is, or lies inside, the home or one of the application's own folders. */
-  private insideApplicationFolders(folder: string): Promise<boolean> {
+  private async insideApplicationFolders(folder: string): Promise<boolean> {
     // The policy engine's own test, the one that keeps tools out of these folders,
     // with the manager's folder added for a manager that keeps it elsewhere.
+    const { PolicyEngine } = await import('../security/policy.js');
     const own = new PolicyEngine(
       { profile: 'readonly', allowedRoots: [], readOnlyRoots: [], allowedCommands: [] },
       { protectedDirectories: () => [...protectedDirectories(), this.directory] },
@@ -410,7 +381,7 @@ export class CompanionManager {
   /** Renames a project and sets its access; its id and path never change. */
   updateProject(input: unknown): Promise<CompanionSnapshot> {
     return this.exclusive(async () => {
-      const request = parseInput(updateProjectInput, input);
+      const request = await parseRequest('updateProject', input);
       const current = this.projectById(request.id);
       if (!current) throw new Error(COMPANION_MESSAGES.projectNotFound);
       // A full-access run protects every read-only project, shared or not, so a
@@ -438,7 +409,7 @@ export class CompanionManager {
   /** Forgets a project; the folder on disk is never touched. */
   removeProject(id: unknown): Promise<CompanionSnapshot> {
     return this.exclusive(async () => {
-      const projectId = parseInput(idSchema, id);
+      const projectId = await parseRequest('projectId', id);
       const project = this.projectById(projectId);
       if (!project) throw new Error(COMPANION_MESSAGES.projectNotFound);
       const restart = this.running !== undefined && this.settings.selectedIds.includes(projectId);
@@ -458,7 +429,7 @@ export class CompanionManager {
   /** Shares or unshares a project; selection keeps the order in which projects were shared. */
   setProjectShared(input: unknown): Promise<CompanionSnapshot> {
     return this.exclusive(async () => {
-      const request = parseInput(setProjectSharedInput, input);
+      const request = await parseRequest('setProjectShared', input);
       if (!this.projectById(request.id)) throw new Error(COMPANION_MESSAGES.projectNotFound);
       const selected = this.settings.selectedIds.includes(request.id);
       if (selected === request.shared) return this.snapshot();
@@ -507,7 +478,7 @@ export class CompanionManager {
   /** Grants full access for `minutes` (or until turned off), or ends it. */
   setFullAccess(input: unknown): Promise<CompanionSnapshot> {
     return this.exclusive(async () => {
-      const request = parseInput(setFullAccessInput, input);
+      const request = await parseRequest('setFullAccess', input);
       if (!request.enabled) {
         if (!this.settings.fullAccess) return this.snapshot();
         await this.applyFullAccess(undefined);
@@ -658,14 +629,7 @@ export class CompanionManager {
   }
 
   protected async refreshCredential(): Promise<void> {
-    const credential = await this.credentials.load(this.account);
-    this.paired = credential
-      ? {
-          deviceId: credential.deviceId,
-          server: credential.controlPlaneUrl,
-          fingerprint: credential.fingerprint,
-        }
-      : null;
+    this.paired = pairedDevice(await this.credentials.load(this.account));
   }
 
   /** The last step of a pairing: the new credential replaces any refused one. */
@@ -740,66 +704,51 @@ export class CompanionManager {
     }
 
     const config = companionConfig(selected, fullAccess, { storedProjects: this.settings.projects });
-    const runtime = new TolmakRuntime(config, [], [], this.runtimeHost);
-    // Batches of file writes a crash cut short are settled before any call can write.
-    try {
-      for (const text of recoveredBatchTexts(await runtime.atomicWrites.recoverUnfinished())) {
-        this.log('sharing', text);
-      }
-    } catch (error) {
-      await runtime.dispose().catch(() => undefined);
-      throw error;
-    }
-    this.startedPrograms.adopt(runtime.processes);
-    const controller = new AbortController();
-    let daemon: CompanionDaemon;
-    try {
-      const { registry } = createTolmakServerBundle(runtime);
-      this.controller = controller;
-      this.error = null;
-      this.state = 'connecting';
-      daemon = this.createDaemon({
-        client: this.createClient(paired.server),
+    // The tool runtime and the daemon load with the first run, not with the settings.
+    const sharing = await import('./sharing-run.js');
+    const { runtime, daemon } = await sharing.buildSharingRun(
+      {
+        config,
+        runtimeHost: this.runtimeHost,
+        journal,
+        client: () => this.controlPlaneClient(paired.server),
         credentials: this.credentials,
         credentialAccount: this.account,
-        metadata: {
-          name: os.hostname(),
-          platform: process.platform,
-          appVersion: VERSION,
-          capabilities: collectDeviceRuntimeCapabilities(config),
+        createDaemon: this.createDaemon,
+        noticeCall: (toolName, toolArgs) => {
+          this.lastCall = callSubject(toolName, toolArgs);
         },
-        tools: registry,
-        journal,
-        toolPolicy: this.noticeCalls(createRemoteToolPolicy(config)),
         onEvent: (event) => this.onDaemonEvent(event),
-      });
-    } catch (error) {
-      // The run never began: nothing is connecting, and the runtime just built goes.
-      this.controller = undefined;
-      this.state = 'paused';
-      this.startedPrograms.retire(runtime.processes);
-      await runtime.dispose().catch(() => undefined);
-      throw error;
-    }
-
+        onRecovered: (text) => this.log('sharing', text),
+      },
+      {
+        adopt: (built) => this.startedPrograms.adopt(built.processes),
+        retire: (built) => this.startedPrograms.retire(built.processes),
+      },
+    );
+    const controller = new AbortController();
+    this.controller = controller;
+    this.error = null;
+    this.state = 'connecting';
     this.log('sharing', SHARING_ACTIVITY.started(selected.length));
     if (fullAccess) this.log('full-access', FULL_ACCESS_ACTIVITY.sharingWithFullAccess);
     this.runHasFullAccess = fullAccess;
-    const running = this.watchRun(daemon, runtime, controller);
+    const running = this.watchRun(daemon, runtime, controller, sharing.isCredentialRefusal);
     this.running = running;
   }
 
   private async watchRun(
     daemon: CompanionDaemon,
-    runtime: TolmakRuntime,
+    runtime: { readonly processes: ProcessManager; dispose(): Promise<void> },
     controller: AbortController,
+    isCredentialRefusal: (error: unknown) => boolean,
   ): Promise<void> {
     try {
       await daemon.run(controller.signal);
     } catch (error) {
       if (!controller.signal.aborted) {
         this.state = 'error';
-        if (error instanceof RemoteHttpError && error.code === 'AUTH_REQUIRED') {
+        if (isCredentialRefusal(error)) {
           // Waiting cannot cure this: the control plane itself refused the stored
           // credential. The device may pair again, replacing it. A refusal found
           // on this side (no credential in the store) keeps its own message.
@@ -876,17 +825,6 @@ export class CompanionManager {
     });
   }
 
-  /**
-   * The run's policy sees every claimed call first, refused or not, so the log can
-   * name the tool and what it ran on when the daemon reports the call.
-   */
-  private noticeCalls(policy: RemoteToolPolicy): RemoteToolPolicy {
-    return (toolName, toolArgs) => {
-      this.lastCall = callSubject(toolName, toolArgs);
-      policy(toolName, toolArgs);
-    };
-  }
-
   /** Ends the sharing run under way, if any, and waits for its full end. */
   protected async stopInternal(): Promise<void> {
     const controller = this.controller;
@@ -932,8 +870,18 @@ export class CompanionManager {
     }
   }
 
-  private identityService(): IdentityServiceClient {
-    return this.identity ?? new IdentityServiceClient(identityIssuer(IDENTITY_SERVICE_HOST));
+  // The control-plane client and the identity service load with the first pairing
+  // or sharing run: reading the status needs neither.
+  private async identityService(): Promise<IdentityServiceClient> {
+    if (this.identity) return this.identity;
+    const { IdentityServiceClient, identityIssuer } = await import('./identity-service.js');
+    return new IdentityServiceClient(identityIssuer(IDENTITY_SERVICE_HOST));
+  }
+
+  private async controlPlaneClient(baseUrl: string): Promise<RemoteDeviceHttpClient> {
+    if (this.createClient) return this.createClient(baseUrl);
+    const { RemoteDeviceHttpClient } = await import('../remote/client.js');
+    return new RemoteDeviceHttpClient(baseUrl);
   }
 
   private projectById(id: string): Project | undefined {

@@ -1,168 +1,129 @@
+/**
+ * The settings file: where it lives, how it is read and written. A file the
+ * companion wrote itself passes a quick check without the schema library; any
+ * other goes through the full rules (`settings-rules.ts`), which give the same
+ * record or the message that says what is wrong.
+ */
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { temporaryNamePattern, type AtomicFileFs } from '../base/atomic-file.js';
 import { ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
 import { COMPANION_MESSAGES } from './messages.js';
 import { codePointLength, isAbsolutePath } from './paths.js';
+import {
+  MAX_PROJECT_NAME_LENGTH,
+  MAX_PROJECT_PATH_LENGTH,
+  MAX_PROJECTS,
+  type CompanionSettings,
+  type FullAccessSetting,
+  type Project,
+} from './settings-record.js';
 
 export const SETTINGS_FILE_NAME = 'projects.json';
-export const MAX_PROJECTS = 100;
-export const MAX_PROJECT_NAME_LENGTH = 80;
-export const MAX_PROJECT_PATH_LENGTH = 4096;
+export { MAX_PROJECT_NAME_LENGTH, MAX_PROJECT_PATH_LENGTH, MAX_PROJECTS } from './settings-record.js';
+export type { CompanionSettings, FullAccessSetting, Project, ProjectAccess } from './settings-record.js';
 
-/** Any UUID in 8-4-4-4-12 hexadecimal form; the companion itself makes version 4 ones. */
-export const idSchema = z.guid({ error: 'must be a UUID' });
-
-export const projectNameSchema = z
-  .string({ error: 'must be a string' })
-  .trim()
-  .refine((name) => {
-    const length = codePointLength(name);
-    return length >= 1 && length <= MAX_PROJECT_NAME_LENGTH;
-  }, `must be 1 to ${MAX_PROJECT_NAME_LENGTH} characters`);
-
-export const accessSchema = z.enum(['read', 'edit'], { error: 'must be "read" or "edit"' });
-
-/** The folder text of a request: bounded, not yet judged absolute (that has its own message). */
-export const pathTextSchema = z.string({ error: 'must be a string' }).refine((text) => {
-  const length = codePointLength(text);
-  return length >= 1 && length <= MAX_PROJECT_PATH_LENGTH;
-}, `must be 1 to ${MAX_PROJECT_PATH_LENGTH} characters`);
-
-export type ProjectAccess = z.infer<typeof accessSchema>;
-
-export interface Project {
-  id: string;
-  name: string;
-  path: string;
-  access: ProjectAccess;
-}
-
-export interface FullAccessSetting {
-  enabled: boolean;
-  until: string | null;
-}
-
-export interface CompanionSettings {
-  version: 2;
-  projects: Project[];
-  selectedIds: string[];
-  resumeSharing?: boolean;
-  fullAccess?: FullAccessSetting;
-}
-
-export const fullAccessSchema = z.object({
-  enabled: z.boolean({ error: 'must be true or false' }),
-  until: z.iso.datetime({ error: 'must be an ISO 8601 UTC time ending in Z' }).nullable(),
-});
-
-export interface SettingsSchemas {
-  projectSchema: z.ZodType<Project>;
-  settingsSchema: z.ZodType<CompanionSettings>;
-  legacySettingsSchema: z.ZodType<{ version: 1; projects: Project[]; selectedId: string | null }>;
-}
-
-function crossFieldRules(settings: CompanionSettings, context: z.RefinementCtx): void {
-  const ids = new Set<string>();
-  settings.projects.forEach((project, index) => {
-    if (ids.has(project.id)) {
-      context.addIssue({ code: 'custom', path: ['projects', index, 'id'], message: 'duplicate project id' });
-    }
-    ids.add(project.id);
-  });
-  const selected = new Set<string>();
-  settings.selectedIds.forEach((id, index) => {
-    if (selected.has(id)) {
-      context.addIssue({ code: 'custom', path: ['selectedIds', index], message: 'project selected twice' });
-    } else if (!ids.has(id)) {
-      context.addIssue({ code: 'custom', path: ['selectedIds', index], message: 'names no project' });
-    }
-    selected.add(id);
-  });
-}
-
-const schemaCache = new Map<NodeJS.Platform, SettingsSchemas>();
-
-/** The settings rules; a project path must be absolute by the given platform's rules. */
-export function settingsSchemas(platform: NodeJS.Platform = process.platform): SettingsSchemas {
-  const cached = schemaCache.get(platform);
-  if (cached) return cached;
-  const projectSchema = z.object({
-    id: idSchema,
-    name: projectNameSchema,
-    path: pathTextSchema.refine((text) => isAbsolutePath(text, platform), 'must be an absolute path'),
-    access: accessSchema,
-  });
-  const projects = z.array(projectSchema).max(MAX_PROJECTS, `at most ${MAX_PROJECTS} projects`);
-  const settingsSchema = z
-    .object({
-      version: z.literal(2),
-      projects,
-      selectedIds: z.array(idSchema).max(MAX_PROJECTS, `at most ${MAX_PROJECTS} shared projects`),
-      resumeSharing: z.boolean({ error: 'must be true or false' }).optional(),
-      fullAccess: fullAccessSchema.optional(),
-    })
-    .superRefine(crossFieldRules);
-  const legacySettingsSchema = z.object({
-    version: z.literal(1),
-    projects,
-    selectedId: idSchema.nullable(),
-  });
-  const schemas: SettingsSchemas = { projectSchema, settingsSchema, legacySettingsSchema };
-  schemaCache.set(platform, schemas);
-  return schemas;
-}
-
-export function defaultSettings(): CompanionSettings {
+function defaultSettingsRecord(): CompanionSettings {
   return { version: 2, projects: [], selectedIds: [] };
 }
 
-/** One readable line from a validation failure: "projects.3.name: must be 1 to 80 characters". */
-export function validationMessage(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => (issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
-    .join('; ');
+export function defaultSettings(): CompanionSettings {
+  return defaultSettingsRecord();
 }
 
-export class SettingsValidationError extends Error {
-  constructor(readonly issues: z.ZodError) {
-    super(`Invalid settings: ${validationMessage(issues)}`);
-    this.name = 'SettingsValidationError';
+// The quick check. It takes a record only when the full rules would take it
+// unchanged (nothing to trim, no foreign member), and builds the same record they
+// return, members in the same order; whatever it does not take goes to them.
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const ISO_UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function plainRecord(value: unknown, allowed: readonly string[]): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.keys(value).every(
+    (key) => allowed.includes(key) && (value as Record<string, unknown>)[key] !== undefined,
+  );
+}
+
+function boundedText(value: unknown, max: number): value is string {
+  if (typeof value !== 'string') return false;
+  const length = codePointLength(value);
+  return length >= 1 && length <= max;
+}
+
+function quickProject(value: unknown, platform: NodeJS.Platform): Project | undefined {
+  if (!plainRecord(value, ['id', 'name', 'path', 'access'])) return undefined;
+  const { id, name, path: folder, access } = value;
+  if (typeof id !== 'string' || !UUID.test(id)) return undefined;
+  if (!boundedText(name, MAX_PROJECT_NAME_LENGTH) || name.trim() !== name) return undefined;
+  if (!boundedText(folder, MAX_PROJECT_PATH_LENGTH) || !isAbsolutePath(folder, platform)) return undefined;
+  if (access !== 'read' && access !== 'edit') return undefined;
+  return { id, name, path: folder, access };
+}
+
+function quickFullAccess(value: unknown): FullAccessSetting | undefined {
+  if (!plainRecord(value, ['enabled', 'until'])) return undefined;
+  const { enabled, until } = value;
+  if (typeof enabled !== 'boolean') return undefined;
+  if (until === null) return { enabled, until };
+  // Only the form `toISOString` writes, and only a real time of the calendar.
+  if (typeof until !== 'string' || !ISO_UTC_MILLISECONDS.test(until)) return undefined;
+  const time = Date.parse(until);
+  if (!Number.isFinite(time) || new Date(time).toISOString() !== until) return undefined;
+  return { enabled, until };
+}
+
+/** The record as the full rules would return it, or undefined when only they can judge it. */
+export function quickSettings(
+  value: unknown,
+  platform: NodeJS.Platform = process.platform,
+): CompanionSettings | undefined {
+  if (!plainRecord(value, ['version', 'projects', 'selectedIds', 'resumeSharing', 'fullAccess']))
+    return undefined;
+  if (value.version !== 2) return undefined;
+  const { projects: rawProjects, selectedIds: rawSelected, resumeSharing, fullAccess: rawFullAccess } = value;
+  if (!Array.isArray(rawProjects) || rawProjects.length > MAX_PROJECTS) return undefined;
+  if (!Array.isArray(rawSelected) || rawSelected.length > MAX_PROJECTS) return undefined;
+  const projects: Project[] = [];
+  const ids = new Set<string>();
+  for (const raw of rawProjects) {
+    const project = quickProject(raw, platform);
+    if (!project || ids.has(project.id)) return undefined;
+    ids.add(project.id);
+    projects.push(project);
   }
+  const selectedIds: string[] = [];
+  const selected = new Set<string>();
+  for (const id of rawSelected) {
+    if (typeof id !== 'string' || !ids.has(id) || selected.has(id)) return undefined;
+    selected.add(id);
+    selectedIds.push(id);
+  }
+  const settings: CompanionSettings = { version: 2, projects, selectedIds };
+  if (resumeSharing !== undefined) {
+    if (typeof resumeSharing !== 'boolean') return undefined;
+    settings.resumeSharing = resumeSharing;
+  }
+  if (rawFullAccess !== undefined) {
+    const fullAccess = quickFullAccess(rawFullAccess);
+    if (!fullAccess) return undefined;
+    settings.fullAccess = fullAccess;
+  }
+  return settings;
+}
+
+/** The full rules, loaded on first need. */
+export function settingsRules(): Promise<typeof import('./settings-rules.js')> {
+  return import('./settings-rules.js');
 }
 
 /** Checks a settings record; the result has names trimmed and foreign fields dropped. */
-export function validateSettings(
+export async function checkSettings(
   candidate: unknown,
   platform: NodeJS.Platform = process.platform,
-): CompanionSettings {
-  const parsed = settingsSchemas(platform).settingsSchema.safeParse(candidate);
-  if (!parsed.success) throw new SettingsValidationError(parsed.error);
-  return parsed.data;
-}
-
-/**
- * Reads a stored record of either version. A version 1 record is taken over in
- * memory only; the file keeps its old form until the next save.
- */
-export function parseStoredSettings(
-  raw: unknown,
-  platform: NodeJS.Platform = process.platform,
-): CompanionSettings {
-  const isVersion1 = typeof raw === 'object' && raw !== null && (raw as { version?: unknown }).version === 1;
-  if (!isVersion1) return validateSettings(raw, platform);
-  const legacy = settingsSchemas(platform).legacySettingsSchema.safeParse(raw);
-  if (!legacy.success) throw new SettingsValidationError(legacy.error);
-  return validateSettings(
-    {
-      version: 2,
-      projects: legacy.data.projects,
-      selectedIds: legacy.data.selectedId === null ? [] : [legacy.data.selectedId],
-    },
-    platform,
-  );
+): Promise<CompanionSettings> {
+  return quickSettings(candidate, platform) ?? (await settingsRules()).validateSettings(candidate, platform);
 }
 
 export function settingsPath(directory: string): string {
@@ -182,11 +143,12 @@ export async function loadSettings(
   try {
     text = await fsp.readFile(settingsPath(directory), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultSettings();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultSettingsRecord();
     throw new Error(COMPANION_MESSAGES.settingsUnreadable, { cause: error });
   }
   try {
-    return parseStoredSettings(JSON.parse(text), platform);
+    const raw: unknown = JSON.parse(text);
+    return quickSettings(raw, platform) ?? (await settingsRules()).parseStoredSettings(raw, platform);
   } catch (error) {
     throw new Error(COMPANION_MESSAGES.settingsUnreadable, { cause: error });
   }
@@ -206,7 +168,7 @@ export async function storeSettings(
   platform: NodeJS.Platform = process.platform,
   io: { fs?: AtomicFileFs } = {},
 ): Promise<CompanionSettings> {
-  const settings = validateSettings(next, platform);
+  const settings = await checkSettings(next, platform);
   await ensurePrivateDirectory(directory);
   await writeFileAtomic(settingsPath(directory), serializeSettings(settings), {
     tempPath: path.join(directory, `${SETTINGS_TEMPORARY_PREFIX}${randomUUID()}${SETTINGS_TEMPORARY_SUFFIX}`),

@@ -37,8 +37,11 @@ import {
   type RemoteCallError,
   type RemoteDeviceMetadata,
 } from './records.js';
+import { normalizeBaseUrl } from './base-url.js';
 import { keepAliveFetch } from './http-transport.js';
 import { DeviceRequestSigner, proofHeaders, signPairingProof } from './signing.js';
+
+export { normalizeBaseUrl };
 
 /** The HTTP client operation; a keep-alive `node:http` transport unless one is given. */
 export type RemoteFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -82,38 +85,6 @@ export class RemoteHttpError extends TolmakError {
 
 // ---------------------------------------------------------------------------
 // Supporting operations
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Reduces a control-plane address to its origin, refusing anything that is not plainly one. */
-export function normalizeBaseUrl(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw remoteError('INVALID_INPUT', 'Control-plane URL must be an absolute URL.');
-  }
-  // The WHATWG parser keeps the brackets of an IPv6 host: "[::1]".
-  const loopback = LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
-  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
-    throw remoteError('POLICY_DENIED', 'Remote control-plane URLs require HTTPS except on loopback.');
-  }
-  // An empty "?" or "#" parses to an empty search or hash, so it passes.
-  if (
-    url.username ||
-    url.password ||
-    url.search ||
-    url.hash ||
-    (url.pathname !== '/' && url.pathname !== '')
-  ) {
-    throw remoteError(
-      'INVALID_INPUT',
-      'Control-plane URL must be an origin without credentials, query, fragment, or path prefix.',
-    );
-  }
-  // The origin lower-cases the host and drops the scheme's default port.
-  return url.origin;
-}
 
 const HTTP_DATE_PATTERN = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 

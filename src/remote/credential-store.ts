@@ -4,7 +4,6 @@
  * chosen at start, and files the credential under its account name.
  */
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
 import { TolmakError } from '../security/errors.js';
 
 export interface DeviceCredential {
@@ -69,15 +68,6 @@ export function credentialToText(credential: DeviceCredential): string {
   return JSON.stringify(ordered);
 }
 
-const storedCredentialRule = z.object({
-  deviceId: z.string().min(1),
-  controlPlaneUrl: z.string().min(1),
-  privateKeyPem: z.string().min(1),
-  publicKeyPem: z.string().min(1),
-  fingerprint: z.string().min(1),
-  pairedAt: z.string().min(1),
-});
-
 /**
  * Reads the text form back. Every failure gives the same fixed message: the
  * parser's own message can quote a fragment of the text, which holds the
@@ -90,9 +80,18 @@ export function parseCredentialText(text: string): DeviceCredential {
   } catch {
     throw new TolmakError('INTERNAL_ERROR', INVALID_STORED_CREDENTIAL);
   }
-  const parsed = storedCredentialRule.safeParse(value);
-  if (!parsed.success) throw new TolmakError('INTERNAL_ERROR', INVALID_STORED_CREDENTIAL);
-  return parsed.data;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TolmakError('INTERNAL_ERROR', INVALID_STORED_CREDENTIAL);
+  }
+  // Each member a non-empty string; any other member is dropped.
+  const credential: Partial<Record<keyof DeviceCredential, string>> = {};
+  for (const member of DEVICE_CREDENTIAL_MEMBERS) {
+    const text: unknown = (value as Record<string, unknown>)[member];
+    if (typeof text !== 'string' || text === '')
+      throw new TolmakError('INTERNAL_ERROR', INVALID_STORED_CREDENTIAL);
+    credential[member] = text;
+  }
+  return credential as DeviceCredential;
 }
 
 /** The key the Windows and macOS stores file under: SHA-256 of the trimmed account name. */

@@ -16,7 +16,6 @@ import {
   type BigIntStats,
 } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import { canonicalJson } from '../base/canonical-json.js';
 import { TolmakError } from '../security/errors.js';
 import { syncDirectory, temporaryNamePattern } from '../base/atomic-file.js';
@@ -216,12 +215,6 @@ const STATES: ReadonlySet<unknown> = new Set<DeviceExecutionState>(['started', '
 const REQUEST_HASH_LENGTH = 64;
 const TIME_TEXT_LENGTH = 24;
 
-const storedErrorSchema = z.object({
-  code: z.string().min(1),
-  message: z.string(),
-  retryable: z.boolean(),
-});
-
 /** 1 for the characters of a request hash (lowercase hex), by character code. */
 const HASH_CHARACTERS = new Uint8Array(128);
 for (const char of '0123456789abcdef') HASH_CHARACTERS[char.charCodeAt(0)] = 1;
@@ -417,13 +410,18 @@ function truncateUtf8(text: string, maxBytes: number): string {
 
 /** The error as it is kept: a known shape with a bounded size. */
 function storedError(error: RemoteCallError): RemoteCallError {
-  const parsed = storedErrorSchema.safeParse(error);
-  if (!parsed.success)
+  const { code, message, retryable } = (isRecord(error) ? error : {}) as Partial<Record<string, unknown>>;
+  if (
+    typeof code !== 'string' ||
+    code === '' ||
+    typeof message !== 'string' ||
+    typeof retryable !== 'boolean'
+  )
     throw new TolmakError('INVALID_INPUT', 'Device execution journal error must be a call error.');
   return {
-    code: parsed.data.code.slice(0, JOURNAL_MAX_ERROR_CODE_LENGTH),
-    message: truncateUtf8(parsed.data.message, JOURNAL_MAX_ERROR_MESSAGE_BYTES),
-    retryable: parsed.data.retryable,
+    code: code.slice(0, JOURNAL_MAX_ERROR_CODE_LENGTH),
+    message: truncateUtf8(message, JOURNAL_MAX_ERROR_MESSAGE_BYTES),
+    retryable,
   };
 }
 

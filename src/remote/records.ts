@@ -9,8 +9,7 @@ import { z } from 'zod';
 import { isTolmakErrorCode, type TolmakErrorCode } from '../security/errors.js';
 import type { DeviceCredential } from './credential-store.js';
 
-/** Sent in the pairing exchange, the connect and every heartbeat. */
-export const REMOTE_DEVICE_PROTOCOL_VERSION = 1 as const;
+export { REMOTE_DEVICE_PROTOCOL_VERSION } from './protocol.js';
 
 /**
  * The codes the device takes from an error body as they stand (any other becomes
