@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from './base/lazy-crypto.js';
 import os from 'node:os';
 import path from 'node:path';
 import { TolmakError } from './security/errors.js';
@@ -46,5 +46,5 @@ export function safeStateKey(input: string): string {
   if (length === 0 || length > STATE_KEY_MAX_LENGTH) {
     throw new TolmakError('INVALID_INPUT', 'State key input is required and must be at most 512 characters.');
   }
-  return createHash('sha256').update(trimmed, 'utf8').digest('hex');
+  return sha256Hex(trimmed);
 }

@@ -4,7 +4,7 @@
  * reader or a crash sees either the old bytes or the new ones. State files and
  * users' files both go through it; only the permission bits they get differ.
  */
-import { randomUUID } from 'node:crypto';
+import { randomId } from './lazy-crypto.js';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -89,7 +89,7 @@ export function besidePath(target: string, suffix: string): string {
 }
 
 export function defaultTempPath(target: string): string {
-  return besidePath(target, `.${randomUUID()}.tmp`);
+  return besidePath(target, `.${randomId()}.tmp`);
 }
 
 /**

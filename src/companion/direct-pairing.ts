@@ -12,7 +12,7 @@
 import os from 'node:os';
 import type { DeviceCredential } from '../remote/credential-store.js';
 import type { ExchangePairingInput, VerifyPairingOutcome } from '../remote/client.js';
-import { assertReportedFingerprint, generateDeviceKeyPair, type DeviceKeyPair } from '../remote/identity.js';
+import type { DeviceKeyPair } from '../remote/identity.js';
 import { REMOTE_DEVICE_PROTOCOL_VERSION } from '../remote/protocol.js';
 import type {
   DeviceKeys,
@@ -174,6 +174,8 @@ export class DevicePairing {
     if (!this.host.mayPair()) throw new Error(PAIRING_MESSAGES.alreadyPaired);
     if (this.pending) return;
     const client = await this.host.controlPlane();
+    // The key pair's module loads with the first pairing, and with it the platform's cryptography.
+    const { assertReportedFingerprint, generateDeviceKeyPair } = await import('../remote/identity.js');
     const generation = this.advance();
     const signal = this.requests.signal;
     const keys = generateDeviceKeyPair();
@@ -307,6 +309,7 @@ export class DevicePairing {
       signal,
     );
     if (this.stale(flow.generation)) return;
+    const { assertReportedFingerprint } = await import('../remote/identity.js');
     assertReportedFingerprint(flow.keys.publicKeyPem, exchange.fingerprint);
     const credential = flow.client.credentialFromExchange(exchange, {
       publicKeyPem: flow.keys.publicKeyPem,

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { sha256Hex } from '../base/lazy-crypto.js';
 import { ensurePrivateDirectory } from '../state-file.js';
 
 export const HOME_LOCK_FILE = 'desktop.lock';
@@ -53,14 +53,28 @@ export function homeLockEndpoints(
   canonicalHome: string,
   platform: NodeJS.Platform = process.platform,
 ): string[] {
+  return [...endpointsInOrder(canonicalHome, platform)];
+}
+
+/**
+ * The same places one at a time: the one in the temporary folder is named only
+ * when the one in the home will not do, so the common start hashes nothing.
+ */
+export function* endpointsInOrder(
+  canonicalHome: string,
+  platform: NodeJS.Platform = process.platform,
+): Generator<string, void, undefined> {
   // Windows file names ignore letter case, so two spellings of one home share one pipe.
-  const key = platform === 'win32' ? canonicalHome.toLowerCase() : canonicalHome;
-  const digest = createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32);
-  if (platform === 'win32') return [`\\\\.\\pipe\\tolmak-desktop-${digest}`];
-  const user = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
-  const inTemp = path.posix.join(systemTempFolder(), `tolmak-desktop-${user}-${digest}.sock`);
+  const digest = (): string =>
+    sha256Hex(platform === 'win32' ? canonicalHome.toLowerCase() : canonicalHome).slice(0, 32);
+  if (platform === 'win32') {
+    yield `\\\\.\\pipe\\tolmak-desktop-${digest()}`;
+    return;
+  }
   const inHome = path.posix.join(canonicalHome, HOME_LOCK_FILE);
-  return Buffer.byteLength(inHome, 'utf8') <= MAX_SOCKET_PATH_BYTES ? [inHome, inTemp] : [inTemp];
+  if (Buffer.byteLength(inHome, 'utf8') <= MAX_SOCKET_PATH_BYTES) yield inHome;
+  const user = typeof process.getuid === 'function' ? String(process.getuid()) : 'user';
+  yield path.posix.join(systemTempFolder(), `tolmak-desktop-${user}-${digest()}.sock`);
 }
 
 function listen(server: net.Server, endpoint: string): Promise<NodeJS.ErrnoException | undefined> {
@@ -140,7 +154,7 @@ export async function acquireHomeLock(
 ): Promise<HomeLock | undefined> {
   const platform = options.platform ?? process.platform;
   await ensurePrivateDirectory(home);
-  const endpoints = options.endpoints ?? homeLockEndpoints(await fsp.realpath(home), platform);
+  const endpoints = options.endpoints ?? endpointsInOrder(await fsp.realpath(home), platform);
   let unusable: NodeJS.ErrnoException | undefined;
   for (const endpoint of endpoints) {
     const outcome = await holdEndpoint(endpoint, platform);

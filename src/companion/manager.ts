@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomId } from '../base/lazy-crypto.js';
 import { protectedDirectories, safeStateKey, tolmakPath } from '../home.js';
 import type { RemoteDeviceHttpClient } from '../remote/client.js';
 import {
@@ -9,7 +9,7 @@ import {
   type DeviceCredential,
   type DeviceCredentialStore,
 } from '../remote/credential-store.js';
-import { JsonFileDeviceExecutionJournal, setAsideJournal, type JournalFs } from '../remote/journal.js';
+import type { JournalFs, JsonFileDeviceExecutionJournal } from '../remote/journal.js';
 import type { RuntimeHost } from '../runtime.js';
 import type { ProcessManager } from '../process/process-manager.js';
 import { ensurePrivateDirectory } from '../state-file.js';
@@ -29,6 +29,8 @@ import type { IdentityServiceClient } from './identity-service.js';
 import { ACTIVITY_TEXTS, COMPANION_MESSAGES, messageOf, type ActivityType } from './messages.js';
 import { folderName, isAbsolutePath, isFileSystemRoot, isSamePath } from './paths.js';
 import {
+  JOURNAL_FILE_NAME,
+  JOURNALS_FOLDER,
   journalFailureMessage,
   removeLeftoverWorkFiles,
   UPKEEP_ACTIVITY,
@@ -164,7 +166,7 @@ function pairedDevice(credential: DeviceCredential | undefined): PairedDevice | 
 
 /** The file of one account's execution journal, under the manager's directory. */
 export function journalPath(directory: string, account: string): string {
-  return path.join(directory, 'devices', safeStateKey(account), 'execution-journal.json');
+  return path.join(directory, JOURNALS_FOLDER, safeStateKey(account), JOURNAL_FILE_NAME);
 }
 
 /**
@@ -248,7 +250,7 @@ export class CompanionManager {
         (error: unknown) => ({ error }),
       );
     await ensurePrivateDirectory(this.directory);
-    await removeLeftoverWorkFiles(this.directory, journalPath(this.directory, this.account));
+    await removeLeftoverWorkFiles(this.directory);
     this.settings = await loadSettings(this.directory);
     const read = await stored;
     if ('error' in read) {
@@ -340,7 +342,7 @@ export class CompanionManager {
         throw new Error(COMPANION_MESSAGES.duplicateProject);
       }
       const project: Project = {
-        id: randomUUID(),
+        id: randomId(),
         name: request.name ?? folderName(canonical),
         path: canonical,
         access: 'read',
@@ -624,7 +626,7 @@ export class CompanionManager {
   }
 
   protected log(type: ActivityType, detail: string, subject?: CallSubject): void {
-    this.activities.unshift({ id: randomUUID(), time: new Date().toISOString(), type, detail, ...subject });
+    this.activities.unshift({ id: randomId(), time: new Date().toISOString(), type, detail, ...subject });
     if (this.activities.length > MAX_ACTIVITIES) this.activities.length = MAX_ACTIVITIES;
   }
 
@@ -692,7 +694,7 @@ export class CompanionManager {
     const fullAccess = this.fullAccessActive();
     if (selected.length === 0 && !fullAccess) throw new Error(SHARING_MESSAGES.nothingSelected);
     for (const project of selected) await assertFolderUnchanged(project);
-    const journal = this.sharingJournal();
+    const journal = await this.sharingJournal();
     try {
       // A journal that cannot be read would stop the first call: say so now, with its path.
       await journal.check();
@@ -785,7 +787,8 @@ export class CompanionManager {
    * call alone and sharing goes on; the log and the window say the disk is full
    * until a step is written again.
    */
-  private sharingJournal(): JsonFileDeviceExecutionJournal {
+  private async sharingJournal(): Promise<JsonFileDeviceExecutionJournal> {
+    const { JsonFileDeviceExecutionJournal } = await import('../remote/journal.js');
     return new JsonFileDeviceExecutionJournal(
       journalPath(this.directory, this.account),
       undefined,
@@ -816,6 +819,7 @@ export class CompanionManager {
       const restart =
         this.running !== undefined || (this.journalUnusable && this.settings.resumeSharing === true);
       await this.stopInternal();
+      const { setAsideJournal } = await import('../remote/journal.js');
       const aside = await setAsideJournal(journalPath(this.directory, this.account));
       if (aside === undefined) throw new Error(UPKEEP_MESSAGES.noJournal);
       this.journalUnusable = false;

@@ -4,10 +4,10 @@
  * other goes through the full rules (`settings-rules.ts`), which give the same
  * record or the message that says what is wrong.
  */
-import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { temporaryNamePattern, type AtomicFileFs } from '../base/atomic-file.js';
+import { randomId } from '../base/lazy-crypto.js';
 import { ensurePrivateDirectory, writeFileAtomic } from '../state-file.js';
 import { COMPANION_MESSAGES } from './messages.js';
 import { codePointLength, isAbsolutePath } from './paths.js';
@@ -171,7 +171,7 @@ export async function storeSettings(
   const settings = await checkSettings(next, platform);
   await ensurePrivateDirectory(directory);
   await writeFileAtomic(settingsPath(directory), serializeSettings(settings), {
-    tempPath: path.join(directory, `${SETTINGS_TEMPORARY_PREFIX}${randomUUID()}${SETTINGS_TEMPORARY_SUFFIX}`),
+    tempPath: path.join(directory, `${SETTINGS_TEMPORARY_PREFIX}${randomId()}${SETTINGS_TEMPORARY_SUFFIX}`),
     fs: io.fs,
   });
   return settings;

@@ -3,6 +3,7 @@
  * state files, batches of file writes a kill cut short, a journal the disk had no
  * room for or that came back damaged. Each has its text for the user here.
  */
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { removeLeftoverTemporaryFiles, temporaryNamePattern } from '../base/atomic-file.js';
 import type { RecoveredBatch } from '../filesystem/atomic-write-batch.js';
@@ -11,7 +12,7 @@ import {
   JOURNAL_CAPACITY_MESSAGE,
   JournalDamagedError,
   journalTemporaryNamePattern,
-} from '../remote/journal.js';
+} from '../remote/journal-file.js';
 import { TolmakError } from '../security/errors.js';
 import { settingsTemporaryNamePattern } from './settings.js';
 
@@ -39,16 +40,29 @@ function jobStoreFile(): string {
   return tolmakPath('jobs', 'jobs.json');
 }
 
+/** Where the companion keeps each account's journal, in a folder named after the account. */
+export const JOURNALS_FOLDER = 'devices';
+export const JOURNAL_FILE_NAME = 'execution-journal.json';
+
+/** The account folders under the journals' folder; none when it is not there or cannot be read. */
+async function journalFolders(directory: string): Promise<string[]> {
+  const journals = path.join(directory, JOURNALS_FOLDER);
+  const entries = await fsp.readdir(journals, { withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => path.join(journals, entry.name));
+}
+
 /**
- * Removes the temporary files a kill left beside the settings, the account's
+ * Removes the temporary files a kill left beside the settings, every account's
  * journal and the job store: only names our own writers make, matched exactly.
- * Runs at the companion's start, before anything writes those files.
+ * Runs at the companion's start, before anything writes those files. The
+ * journals are found by listing their folder, so no account name is hashed here.
  */
-export async function removeLeftoverWorkFiles(directory: string, journalFile: string): Promise<void> {
+export async function removeLeftoverWorkFiles(directory: string): Promise<void> {
   const jobs = jobStoreFile();
+  const journalPattern = journalTemporaryNamePattern(JOURNAL_FILE_NAME);
   const places: [string, RegExp][] = [
     [directory, settingsTemporaryNamePattern()],
-    [path.dirname(journalFile), journalTemporaryNamePattern(journalFile)],
+    ...(await journalFolders(directory)).map((folder): [string, RegExp] => [folder, journalPattern]),
     [path.dirname(jobs), temporaryNamePattern(jobs, { prefix: `${path.basename(jobs)}.`, suffix: '.tmp' })],
   ];
   for (const [folder, pattern] of places) {

@@ -3,7 +3,7 @@
  * platform stores themselves live beside this file; the companion owns one store,
  * chosen at start, and files the credential under its account name.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../base/lazy-crypto.js';
 import { TolmakError } from '../security/errors.js';
 
 export interface DeviceCredential {
@@ -98,7 +98,7 @@ export function parseCredentialText(text: string): DeviceCredential {
 export function credentialAccountKey(account: string): string {
   const trimmed = typeof account === 'string' ? account.trim() : '';
   if (trimmed === '') throw new TolmakError('INVALID_INPUT', CREDENTIAL_ACCOUNT_REQUIRED);
-  return createHash('sha256').update(trimmed, 'utf8').digest('hex');
+  return sha256Hex(trimmed);
 }
 
 /** The failure of a store asked to work on a platform that lacks its facility. */

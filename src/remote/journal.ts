@@ -4,7 +4,6 @@
  * a crash, a reconnect); before a claimed call runs, the journal decides whether it
  * may run, and its outcome is recorded here before the control plane hears of it.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { isAscii } from 'node:buffer';
 import {
   constants as fsConstants,
@@ -17,8 +16,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { canonicalJson } from '../base/canonical-json.js';
+import { randomId, sha256Hex } from '../base/lazy-crypto.js';
 import { TolmakError } from '../security/errors.js';
-import { syncDirectory, temporaryNamePattern } from '../base/atomic-file.js';
+import { syncDirectory } from '../base/atomic-file.js';
 import {
   PRIVATE_DIRECTORY_MODE,
   ensurePrivateDirectory,
@@ -27,6 +27,14 @@ import {
 } from '../state-file.js';
 import type { RemoteCallError } from './records.js';
 import { isRecord } from '../base/is-record.js';
+import {
+  JOURNAL_CAPACITY_MESSAGE,
+  JOURNAL_FORMAT_MESSAGE,
+  JournalDamagedError,
+  journalTemporaryNamePattern,
+} from './journal-file.js';
+
+export { JOURNAL_CAPACITY_MESSAGE, JOURNAL_FORMAT_MESSAGE, JournalDamagedError, journalTemporaryNamePattern };
 
 export const JOURNAL_FILE_VERSION = 1 as const;
 export const DEFAULT_JOURNAL_MAX_ENTRIES = 10_000;
@@ -47,11 +55,8 @@ export const JOURNAL_ARGUMENTS_UNSAFE_MESSAGE = 'Remote tool arguments cannot be
 export const JOURNAL_RESULT_UNSAFE_MESSAGE = 'Remote tool result cannot be journaled safely.';
 export const JOURNAL_REDELIVERED_MESSAGE = 'Remote call ID was redelivered with different tool arguments.';
 export const JOURNAL_ENTRY_NOT_FOUND_MESSAGE = 'Device execution journal entry was not found.';
-export const JOURNAL_CAPACITY_MESSAGE =
-  'Device execution journal exceeds its safe capacity; preserve the existing journal before recovery.';
 const READ_FLAGS = fsConstants.O_NONBLOCK === undefined ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
 
-export const JOURNAL_FORMAT_MESSAGE = 'Unsupported device execution journal format';
 export const JOURNAL_DISK_FULL_MESSAGE =
   "The device's disk is full, so Tolmak could not record this call and did not run it. Free some space on the device, then try again.";
 export const REPLAY_FAILURE_MESSAGE =
@@ -123,21 +128,6 @@ export class JournalCallRefusedError extends TolmakError {
 }
 
 /**
- * The journal file is there but is not a journal: cut short, not UTF-8, not JSON,
- * or not of this format. Deciding a replay from it would be a guess, so nothing
- * runs until it is set aside; the path says which file to look at.
- */
-export class JournalDamagedError extends TolmakError {
-  readonly filePath: string;
-
-  constructor(filePath: string, cause?: unknown) {
-    super('INTERNAL_ERROR', JOURNAL_FORMAT_MESSAGE, { cause });
-    this.name = 'JournalDamagedError';
-    this.filePath = filePath;
-  }
-}
-
-/**
  * A step could not be written because the disk is full. Nothing was written, so
  * the call it was for is refused alone and may be tried again once there is room.
  */
@@ -169,7 +159,7 @@ export function remoteRequestHash(toolName: string, toolArgs: unknown): string {
     // A nesting deep enough to exhaust the stack lands here as well.
     throw unsafeArguments();
   }
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return sha256Hex(text);
 }
 
 // ---------------------------------------------------------------------------
@@ -1087,12 +1077,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
 
 /** Where a write of the journal puts its bytes before the rename: the file's name, a UUID, ".tmp". */
 function journalTemporaryPath(filePath: string): string {
-  return `${filePath}.${randomUUID()}.tmp`;
-}
-
-/** The exact names `journalTemporaryPath` gives, for removing what a kill left behind. */
-export function journalTemporaryNamePattern(filePath: string): RegExp {
-  return temporaryNamePattern(filePath, { prefix: `${path.basename(filePath)}.`, suffix: '.tmp' });
+  return `${filePath}.${randomId()}.tmp`;
 }
 
 /** What a journal set aside is renamed to, beside itself: its name, ".set-aside-" and the time. */
