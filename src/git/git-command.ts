@@ -85,7 +85,8 @@ interface GitSetup {
 }
 
 export class GitCommand {
-  private readonly source: NodeJS.ProcessEnv;
+  private readonly env: NodeJS.ProcessEnv | undefined;
+  private filteredSource: NodeJS.ProcessEnv | undefined;
   private readonly allowlist: readonly string[];
   private readonly hooksDirectory: string;
   private readonly prepare: (() => Promise<void>) | undefined;
@@ -94,8 +95,7 @@ export class GitCommand {
   private setup: Promise<GitSetup> | undefined;
 
   constructor(options: GitCommandOptions) {
-    const source = options.env ?? process.env;
-    this.source = Object.fromEntries(Object.entries(source).filter(([name]) => !GIT_VARIABLE.test(name)));
+    this.env = options.env;
     this.allowlist = (options.processEnvAllowlist ?? []).filter(
       (name) => typeof name === 'string' && !GIT_VARIABLE.test(name),
     );
@@ -103,6 +103,18 @@ export class GitCommand {
     this.prepare = options.prepare;
     this.runner = options.runner ?? runChildProgram;
     this.platform = options.platform ?? process.platform;
+  }
+
+  /**
+   * The environment git starts from, without git's own variables. Copied at the
+   * first command, not when the manager is built: every runtime builds one, and
+   * most never run git.
+   */
+  private get source(): NodeJS.ProcessEnv {
+    this.filteredSource ??= Object.fromEntries(
+      Object.entries(this.env ?? process.env).filter(([name]) => !GIT_VARIABLE.test(name)),
+    );
+    return this.filteredSource;
   }
 
   /** The folder's top level, as an absolute path (git writes `C:/…` on Windows). */

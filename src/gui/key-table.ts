@@ -118,8 +118,12 @@ function rows(): KeyRow[] {
   return table;
 }
 
-/** The key table of a platform's backend. */
+const tables = new Map<NodeJS.Platform, ReadonlyMap<string, BackendKey>>();
+
+/** The key table of a platform's backend, built once per platform: every runtime asks for it. */
 export function keyTable(platform: NodeJS.Platform = process.platform): ReadonlyMap<string, BackendKey> {
+  const built = tables.get(platform);
+  if (built) return built;
   const table = new Map<string, BackendKey>();
   for (const row of rows()) {
     if (row.missingOn?.includes(platform as Platform)) continue;
@@ -129,6 +133,7 @@ export function keyTable(platform: NodeJS.Platform = process.platform): Readonly
     });
     for (const name of row.names) table.set(name, key);
   }
+  tables.set(platform, table);
   return table;
 }
 
