@@ -20,6 +20,8 @@ export interface AtomicFileFs {
   open: typeof fsp.open;
   rename: typeof fsp.rename;
   rm: typeof fsp.rm;
+  /** Only for `keepOldAs`; the real one when a seam has none. */
+  link?: typeof fsp.link;
 }
 
 export interface AtomicWriteOptions {
@@ -42,16 +44,29 @@ export interface AtomicWriteOptions {
   fs?: AtomicFileFs;
   /** Called with the new file's handle once it is written and flushed, before it is closed and renamed. */
   inspect?: (handle: FileHandle) => Promise<void>;
+  /**
+   * A second name for the old file, given to it (a hard link) just before the
+   * rename. Replacing a file's last name frees its blocks inside the rename, which
+   * for a large file costs more than writing it; with a second name the rename
+   * only moves names, and the blocks are freed when the caller removes this one,
+   * at a time that suits it. The name must be one the start-up upkeep removes, so
+   * a kill leaves nothing new behind. Without an old file, or on a file system
+   * without hard links, the rename replaces the old file as usual; so it does on
+   * Windows, where a scanner or the indexer holding the old file open would keep
+   * its second name from being removed as well.
+   */
+  keepOldAs?: string;
 }
 
 /** What the writer writes: text as UTF-8, bytes, or byte chunks written one after another. */
 export type FileData = string | Uint8Array | readonly Uint8Array[];
 
-const defaultFs: AtomicFileFs = {
+const defaultFs = {
   open: fsp.open.bind(fsp),
   rename: fsp.rename.bind(fsp),
   rm: fsp.rm.bind(fsp),
-};
+  link: fsp.link.bind(fsp),
+} satisfies Required<AtomicFileFs>;
 
 /** On Windows an antivirus scanner or the indexer can hold the target open for a moment. */
 const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -167,6 +182,9 @@ export async function createExclusiveFile(
         if (options.requireMode) await handle.chmod(mode);
         else await handle.chmod(mode).catch(() => undefined);
       }
+      // fsync, not fdatasync: for a file just made, fdatasync must still write its
+      // size and where its blocks lie, so it would spare no more than its times;
+      // fsync makes its mode durable with the data as well.
       if (options.flush !== false) await handle.sync();
       if (options.inspect) await options.inspect(handle);
     } finally {
@@ -184,13 +202,15 @@ export async function createExclusiveFile(
  * created exclusively with owner-only permissions and flushed, which is then
  * renamed over the target. The temporary file never survives the call. State
  * files and users' files are both written this way; only their modes differ.
+ * Yields whether the old file was kept under `keepOldAs`, for its caller to remove.
  */
 export async function writeFileAtomic(
   target: string,
   data: FileData,
   options: AtomicWriteOptions = {},
-): Promise<void> {
+): Promise<boolean> {
   const fs = options.fs ?? defaultFs;
+  const platform = options.platform ?? process.platform;
   const tempPath = options.tempPath ?? defaultTempPath(target);
   const mode = options.mode === null ? undefined : (options.mode ?? PRIVATE_FILE_MODE);
   await createExclusiveFile(tempPath, data, mode, fs, {
@@ -198,11 +218,32 @@ export async function writeFileAtomic(
     flush: options.flush,
     inspect: options.inspect,
   });
+  const keptOld =
+    options.keepOldAs !== undefined &&
+    platform !== 'win32' &&
+    (await linkOld(target, options.keepOldAs, fs.link ?? defaultFs.link));
   try {
-    await renameOver(tempPath, target, { fs, platform: options.platform });
+    await renameOver(tempPath, target, { fs, platform });
   } catch (error) {
     await fs.rm(tempPath, { force: true }).catch(() => undefined);
+    // The old file still has its own name; its second one goes at once.
+    if (keptOld) await fs.rm(options.keepOldAs as string, { force: true }).catch(() => undefined);
     throw error;
+  }
+  return keptOld;
+}
+
+/**
+ * Gives the old file its second name. A link never follows or replaces what is at
+ * the new name. Whatever stops it (no old file, no hard links here, no room for
+ * one more name) only means the rename frees the old file itself, as it always did.
+ */
+async function linkOld(target: string, secondName: string, link: typeof fsp.link): Promise<boolean> {
+  try {
+    await link(target, secondName);
+    return true;
+  } catch {
+    return false;
   }
 }
 

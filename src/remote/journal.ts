@@ -102,6 +102,8 @@ export interface JournalFs {
   rename: typeof fsp.rename;
   rm: typeof fsp.rm;
   chmod: typeof fsp.chmod;
+  /** Gives the old file its second name before a rewrite's rename; the real one when a seam has none. */
+  link?: typeof fsp.link;
 }
 
 export interface JournalIoOptions {
@@ -720,37 +722,38 @@ function fitCapacity(state: HeldState): void {
   removeHeld(state, removed);
 }
 
-const CHUNK_BYTES = 1024 * 1024;
 const HEAD_BYTES = Buffer.from(FILE_HEAD, 'utf8');
 const COMMA_BYTES = Buffer.from(',', 'utf8');
 const TAIL_BYTES = Buffer.from(`${FILE_TAIL_WITHOUT_LINE_FEED}\n`, 'utf8');
+/** The step by which the buffer a file is made in grows or shrinks. */
+const IMAGE_GRAIN = 64 * 1024;
+/**
+ * The size from which an old file is kept under a second name over a rewrite's
+ * rename; a smaller one is freed inside the rename for less than the name costs.
+ */
+const KEEP_OLD_FILE_BYTES = 512 * 1024;
 
 /**
- * The file's bytes, compact JSON and a line feed, as a few gathered chunks of
- * about a mebibyte, from the runs kept made: each entry's bytes are those it was
- * last written with. A few large writes cost far less than many small ones.
+ * The file's bytes, compact JSON and a line feed, made in `image` (a larger one
+ * when it is too small, a smaller one when it is far too large) from the runs
+ * kept made: each entry's bytes are those it was last written with. The buffer is
+ * the same from one rewrite to the next, so filling it is a plain copy into memory
+ * the process already has; fresh chunks of that size would take new memory from
+ * the system at every rewrite, and leave it to the collector. Yields the buffer,
+ * and the file's bytes at its start.
  */
-function fileChunks(state: HeldState): Buffer[] {
-  const chunks: Buffer[] = [];
-  let parts: Buffer[] = [HEAD_BYTES];
-  let size = HEAD_BYTES.length;
-  for (let index = 0; index < state.segments.length; index += 1) {
-    if (index > 0) {
-      parts.push(COMMA_BYTES);
-      size += 1;
-    }
-    const bytes = segmentBytes(state.segments[index]!);
-    parts.push(bytes);
-    size += bytes.length;
-    if (size >= CHUNK_BYTES) {
-      chunks.push(Buffer.concat(parts, size));
-      parts = [];
-      size = 0;
-    }
+function fileImage(state: HeldState, image: Buffer): { image: Buffer; bytes: Buffer } {
+  const size = fileBytes(state);
+  if (image.length < size || image.length > 2 * size + IMAGE_GRAIN) {
+    image = Buffer.allocUnsafe(Math.ceil(size / IMAGE_GRAIN) * IMAGE_GRAIN);
   }
-  parts.push(TAIL_BYTES);
-  chunks.push(Buffer.concat(parts, size + TAIL_BYTES.length));
-  return chunks;
+  let at = HEAD_BYTES.copy(image, 0);
+  for (let index = 0; index < state.segments.length; index += 1) {
+    if (index > 0) at += COMMA_BYTES.copy(image, at);
+    at += segmentBytes(state.segments[index]!).copy(image, at);
+  }
+  at += TAIL_BYTES.copy(image, at);
+  return { image, bytes: image.subarray(0, at) };
 }
 
 // ---------------------------------------------------------------------------
@@ -773,6 +776,11 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private readonly onWritten: (() => void) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private directoryPrivate = false;
+  /** The buffer the file is made in at each rewrite; see `fileImage`. */
+  private image: Buffer = Buffer.alloc(0);
+  /** The removals of old files' second names under way, and how many; see `free`. */
+  private freeing: Promise<void> = Promise.resolve();
+  private freesPending = 0;
   /** The state the last step left, while it can be trusted; see `state`. */
   private held: HeldState | undefined;
 
@@ -830,7 +838,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         // A replay-safe call's start is kept here only; on a disk without room for
         // the rewrite its outcome would bring, it is refused before it runs, as
         // every other call is.
-        if (created.replaySafe) await this.assertRoom(state, created);
+        if (created.replaySafe) await this.withRoom(() => this.assertRoom(state, created));
         return this.change(async () => {
           addHeld(state, holdEntry(created));
           await this.settle(state, !created.replaySafe);
@@ -979,7 +987,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       );
     }
     fitCapacity(state);
-    if (durable) await this.write(state);
+    if (durable) await this.withRoom(() => this.write(state));
   }
 
   /**
@@ -998,9 +1006,49 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       return;
     }
     if (room >= needed) return;
-    const full = new JournalDiskFullError();
-    this.onDiskFull?.(full);
-    throw full;
+    throw new JournalDiskFullError();
+  }
+
+  /**
+   * Runs a step's room check or write, and once more when it found no room while
+   * old files of the steps before were still being freed: a rewrite needs room
+   * for the old file and the new one, never for those before them, so the room
+   * they hold counts as free. Only a step short of room waits for them.
+   */
+  private async withRoom(attempt: () => Promise<void>): Promise<void> {
+    // Counted before the attempt: a removal may end while it fails, and its room is there for the next.
+    let held = this.freesPending > 0;
+    for (;;) {
+      try {
+        await attempt();
+        return;
+      } catch (error) {
+        if (!(error instanceof JournalDiskFullError)) throw error;
+        if (!held) {
+          this.onDiskFull?.(error);
+          throw error;
+        }
+        held = false;
+        await this.freeing;
+      }
+    }
+  }
+
+  /**
+   * Removes the second name an old file was kept under, without the step waiting:
+   * the last name of a large file takes its blocks with it, which costs about as
+   * much as writing the file. A removal that fails costs only room; the name is
+   * one the start-up upkeep removes.
+   */
+  private free(secondName: string): void {
+    this.freesPending += 1;
+    const freed = this.fs
+      .rm(secondName, { force: true })
+      .catch(() => undefined)
+      .finally(() => {
+        this.freesPending -= 1;
+      });
+    this.freeing = Promise.all([this.freeing, freed]).then(() => undefined);
   }
 
   private async read(): Promise<{ entries: DeviceExecutionJournalEntry[]; identity: FileIdentity | null }> {
@@ -1039,11 +1087,22 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     return notJournal ? new JournalDamagedError(this.filePath, error) : error;
   }
 
-  /** Rewrites the file from the state, and takes the new file's identity before its rename. */
+  /**
+   * Rewrites the file from the state, and takes the new file's identity before its
+   * rename. The old file is kept under a second name over the rename, so the
+   * rename only moves names; its blocks are freed after the step (`free`).
+   */
   private async write(state: HeldState): Promise<void> {
-    const chunks = fileChunks(state);
+    const made = fileImage(state, this.image);
+    this.image = made.image;
     const directory = path.dirname(this.filePath);
+    // The state knows the old file, if there is one, and its size.
+    const oldName =
+      state.identity !== null && state.identity.size >= KEEP_OLD_FILE_BYTES
+        ? journalTemporaryPath(this.filePath)
+        : undefined;
     let identity: FileIdentity | null = null;
+    let keptOld: boolean;
     try {
       await ensurePrivateDirectory(directory);
       if (!this.directoryPrivate && this.platform !== 'win32') {
@@ -1053,24 +1112,26 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         this.directoryPrivate = true;
       }
       // The old file stays in place until the new one is whole: a full disk leaves it as it was.
-      await writeFileAtomic(this.filePath, chunks, {
+      keptOld = await writeFileAtomic(this.filePath, [made.bytes], {
         tempPath: journalTemporaryPath(this.filePath),
         flush: true,
         fs: this.fs,
         platform: this.platform,
-        inspect: async (handle) => {
-          identity = identityOf(await handle.stat({ bigint: true }));
+        keepOldAs: oldName,
+        inspect: (handle) => {
+          // A look at the inode the call already holds: no trip through the thread pool.
+          identity = identityOf(fstatSync(handle.fd, { bigint: true }));
+          return Promise.resolve();
         },
       });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | undefined)?.code;
       if (code === undefined || !DISK_FULL_CODES.has(code)) throw error;
-      const full = new JournalDiskFullError(error);
-      this.onDiskFull?.(full);
-      throw full;
+      throw new JournalDiskFullError(error);
     }
     state.identity = identity;
     await syncDirectory(directory, this.platform);
+    if (keptOld) this.free(oldName as string);
     this.onWritten?.();
   }
 }
