@@ -6,7 +6,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import {
   readDeviceProofHeaders,
-  verifyDeviceRequest,
+  verifyDeviceRequestProof,
   type ReceivedProofHeaders,
 } from '../src/remote/verifier.js';
 import { unauthorized } from './http.js';
@@ -28,6 +28,12 @@ export class DeviceRequestAuthenticator {
   private readonly options: DeviceAuthenticatorOptions;
   /** "deviceId nonce" → when it may be forgotten; insertion order is roughly expiry order. */
   private readonly nonces = new Map<string, number>();
+  /**
+   * The proof headers of a request as `admit` read them, by the request's headers
+   * object, so the check after the body reads them once: only their form is kept,
+   * never a verdict on the device or the clock.
+   */
+  private readonly read = new WeakMap<IncomingHttpHeaders, ReceivedProofHeaders>();
 
   constructor(options: DeviceAuthenticatorOptions) {
     this.options = options;
@@ -42,15 +48,20 @@ export class DeviceRequestAuthenticator {
     device: DeviceRecord;
     proof: ReceivedProofHeaders;
   } {
-    const read = readDeviceProofHeaders(headers);
-    if (!read.ok) throw unauthorized(read.reason);
-    const device = this.options.store.getDevice(read.headers.deviceId);
+    let proof = this.read.get(headers);
+    if (proof === undefined) {
+      const read = readDeviceProofHeaders(headers);
+      if (!read.ok) throw unauthorized(read.reason);
+      proof = read.headers;
+      this.read.set(headers, proof);
+    }
+    const device = this.options.store.getDevice(proof.deviceId);
     // Unknown and revoked read alike, so the answer tells a stranger nothing.
     if (!device || device.revoked) throw unauthorized('Device is not registered with this control plane.');
-    if (Math.abs(this.options.now() - read.headers.timestampMs) > this.options.timestampWindowMs) {
+    if (Math.abs(this.options.now() - proof.timestampMs) > this.options.timestampWindowMs) {
       throw unauthorized('Device request timestamp is outside the accepted window.');
     }
-    return { device, proof: read.headers };
+    return { device, proof };
   }
 
   /**
@@ -65,11 +76,10 @@ export class DeviceRequestAuthenticator {
     const { device, proof } = this.admit(request.headers);
     const { deviceId, generation, timestampMs, nonce } = proof;
     const now = this.options.now();
-    const verified = verifyDeviceRequest({
+    const verified = verifyDeviceRequestProof(proof, {
       method: request.method,
       path: request.path,
       body,
-      headers: request.headers,
       publicKeyPem: device.publicKeyPem,
     });
     if (!verified.ok) throw unauthorized(verified.reason);

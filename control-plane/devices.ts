@@ -6,7 +6,7 @@
 import { sleep, withDeadline } from '../src/base/async.js';
 import type { ServedCatalog } from './catalog.js';
 import { ControlPlaneError, notFound } from './http.js';
-import type { DeviceSummary } from './mcp.js';
+import type { DeviceConnectionState, DeviceSummary } from './mcp.js';
 import type { ControlPlaneStore, DeviceRecord } from './store.js';
 
 export interface DeviceDirectoryOptions {
@@ -44,16 +44,19 @@ export class DeviceDirectory {
     this.options = options;
   }
 
-  summary(device: DeviceRecord): DeviceSummary {
+  /** Whether the device counts as connected now; `summary` reports it. */
+  private stateOf(device: DeviceRecord): DeviceConnectionState {
+    if (device.lastSeenAt === undefined) return 'never_connected';
     const current = this.options.now();
     const hungUpAt = this.hangUps.get(device.deviceId);
-    const state =
-      device.lastSeenAt === undefined
-        ? 'never_connected'
-        : current - device.lastSeenAt <= this.options.connectedWindowMs &&
-            (hungUpAt === undefined || current - hungUpAt < HANG_UP_GRACE_MS)
-          ? 'connected'
-          : 'disconnected';
+    return current - device.lastSeenAt <= this.options.connectedWindowMs &&
+      (hungUpAt === undefined || current - hungUpAt < HANG_UP_GRACE_MS)
+      ? 'connected'
+      : 'disconnected';
+  }
+
+  summary(device: DeviceRecord): DeviceSummary {
+    const state = this.stateOf(device);
     return {
       deviceId: device.deviceId,
       name: device.name,
@@ -83,14 +86,14 @@ export class DeviceDirectory {
       const device = store.getDevice(deviceId);
       if (!device || device.revoked || device.account !== account)
         throw notFound(`Unknown Tolmak device: ${deviceId}`);
-      if (this.summary(device).state !== 'connected') {
+      if (this.stateOf(device) !== 'connected') {
         throw notConnected(deviceNotConnectedMessage(deviceId));
       }
       return device;
     }
     const connected = store
       .listDevices(account)
-      .filter((device) => !device.revoked && this.summary(device).state === 'connected')
+      .filter((device) => !device.revoked && this.stateOf(device) === 'connected')
       .sort((a, b) => (b.lastSeenAt ?? 0) - (a.lastSeenAt ?? 0));
     const chosen = connected[0];
     if (!chosen) {
@@ -130,7 +133,7 @@ export class DeviceDirectory {
     for (;;) {
       if (signal.aborted) return false;
       const device = this.options.store.getDevice(deviceId);
-      if (!device || device.revoked || this.summary(device).state !== 'connected') return true;
+      if (!device || device.revoked || this.stateOf(device) !== 'connected') return true;
       const current = this.options.now();
       const hungUpAt = this.hangUps.get(deviceId);
       const windowLeft = (device.lastSeenAt ?? current) + this.options.connectedWindowMs - current;

@@ -41,6 +41,15 @@ export function errorBody(error: ControlPlaneError): string {
   return JSON.stringify({ error: { code: error.code, message: error.message, retryable: error.retryable } });
 }
 
+/**
+ * Resolves in the next turn of the event loop, once the answers this turn has
+ * made ready (all of them microtasks away) have been written: what waits for it
+ * goes after them instead of ahead.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A reply prepared but not yet written, so fault injection can change or withhold it. */
 export interface PreparedReply {
   status: number;
@@ -66,34 +75,68 @@ export function errorReply(error: ControlPlaneError): PreparedReply {
 
 export function writeReply(res: ServerResponse, reply: PreparedReply): void {
   if (res.headersSent || res.destroyed) return;
-  const bytes = Buffer.from(reply.body, 'utf8');
   res.writeHead(reply.status, {
     ...reply.headers,
-    'content-length': String(bytes.byteLength),
+    'content-length': String(Buffer.byteLength(reply.body, 'utf8')),
     'cache-control': 'no-store',
   });
-  res.end(bytes);
+  // Given as text, the body leaves in one write with the headers.
+  res.end(reply.body, 'utf8');
 }
+
+const BODY_CUT_SHORT = 'The request ended before its body did.';
 
 /**
  * Reads the request body as bytes, at most `maxBytes`. The exact bytes are
  * kept: a request proof covers them, not their parsed form.
  */
-export async function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const tooLarge = (): ControlPlaneError =>
+    new ControlPlaneError(413, 'PAYLOAD_TOO_LARGE', `Request body exceeds ${maxBytes} bytes.`);
   const declared = req.headers['content-length'];
   if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > maxBytes) {
-    throw new ControlPlaneError(413, 'PAYLOAD_TOO_LARGE', `Request body exceeds ${maxBytes} bytes.`);
+    return Promise.reject(tooLarge());
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.byteLength;
-    if (total > maxBytes) {
-      throw new ControlPlaneError(413, 'PAYLOAD_TOO_LARGE', `Request body exceeds ${maxBytes} bytes.`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, total);
+  // A sender that hung up is answered like any bad request (if anyone still listens), not logged as our failure.
+  const cutShort = (): ControlPlaneError => badRequest(BODY_CUT_SHORT);
+  if (req.destroyed) return Promise.reject(cutShort());
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stop = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.byteLength;
+      if (total > maxBytes) {
+        stop();
+        // The rest is not read: the connection goes with it.
+        req.destroy();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks, total));
+    };
+    const onError = (): void => {
+      stop();
+      reject(cutShort());
+    };
+    const onClose = (): void => {
+      stop();
+      reject(cutShort());
+    };
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', onError);
+    req.once('close', onClose);
+  });
 }
 
 /** Parses a JSON body against a rule; an empty body is an empty object to the rule. */

@@ -6,6 +6,7 @@ import { withDeadline } from '../src/base/async.js';
 import type { CallQueue } from './calls.js';
 import type { ServedCatalog } from './catalog.js';
 import { deviceNotConnectedMessage, type DeviceDirectory } from './devices.js';
+import { nextTurn } from './http.js';
 import { errorResult, type McpBackend, type McpToolResult } from './mcp.js';
 import { displayUserCode, type PairingService } from './pairing.js';
 
@@ -19,6 +20,12 @@ export interface McpBackendOptions {
   /** Ends every wait, for shutdown. */
   shutdown: AbortSignal;
 }
+
+/**
+ * Why the watch on a device's connection ends once its call is settled: a reason
+ * of our own, since a bare abort makes a fresh AbortError, stack and all, per call.
+ */
+const CALL_SETTLED = Symbol('call settled');
 
 export function mcpBackend(options: McpBackendOptions): McpBackend {
   const { catalog, pairing, devices, queue, mcpCallTimeoutMs, shutdown } = options;
@@ -54,6 +61,10 @@ export function mcpBackend(options: McpBackendOptions): McpBackend {
         );
       }
       const call = queue.enqueue({ account, deviceId: device.deviceId, toolName, toolArgs: args });
+      // Queueing woke the device's held claim, whose answer goes out as soon as this
+      // turn of the event loop ends; what the wait below sets up is done after it,
+      // while the device works, instead of holding the call back.
+      await nextTurn();
       const outcome = await withDeadline(
         mcpCallTimeoutMs,
         async (wait) => {
@@ -61,7 +72,7 @@ export function mcpBackend(options: McpBackendOptions): McpBackend {
           // never take it: the call is withdrawn then, and the assistant told so at
           // once. One it already took may still be reported when it comes back.
           const watching = new AbortController();
-          const stopWatching = (): void => watching.abort();
+          const stopWatching = (): void => watching.abort(CALL_SETTLED);
           wait.signal.addEventListener('abort', stopWatching, { once: true });
           const settled = queue.waitForOutcome(call.id, wait.signal);
           void devices.whenDisconnected(device.deviceId, watching.signal).then((gone) => {
@@ -76,7 +87,7 @@ export function mcpBackend(options: McpBackendOptions): McpBackend {
             return await settled;
           } finally {
             wait.signal.removeEventListener('abort', stopWatching);
-            watching.abort();
+            watching.abort(CALL_SETTLED);
           }
         },
         { signals: [signal, shutdown] },

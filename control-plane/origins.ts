@@ -11,9 +11,29 @@ import { ControlPlaneError } from './http.js';
 
 export type { OriginRules } from '../src/local/loopback-origins.js';
 
+/**
+ * The verdicts of a server's rules on the Host and Origin pairs it has met: a
+ * server is reached under very few, so each is judged once. Bounded, so a stream
+ * of made-up names is judged afresh every time instead of filling memory.
+ */
+const verdicts = new WeakMap<OriginRules, Map<string, string | undefined>>();
+const VERDICTS_KEPT = 32;
+
 /** Refuses a request whose Host is not one of ours, or whose Origin is neither ours nor allowed. */
 export function checkHostAndOrigin(req: IncomingMessage, rules: OriginRules, port: number): void {
-  const refusal = hostOrOriginRefusal(req.headers, rules, port);
+  const { host, origin } = req.headers;
+  const key = `${port}\n${host ?? ''}\n${origin === undefined ? '-' : `+${origin}`}`;
+  let known = verdicts.get(rules);
+  if (known === undefined) {
+    known = new Map();
+    verdicts.set(rules, known);
+  }
+  let refusal: string | undefined;
+  if (known.has(key)) refusal = known.get(key);
+  else {
+    refusal = hostOrOriginRefusal(req.headers, rules, port);
+    if (known.size < VERDICTS_KEPT) known.set(key, refusal);
+  }
   if (refusal !== undefined) throw new ControlPlaneError(403, 'POLICY_DENIED', refusal);
 }
 

@@ -119,6 +119,8 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
   let policyEnvelope: unknown = null;
   const shutdown = new AbortController();
   const sockets = new Set<Socket>();
+  // Known once the server listens, which is before any request can arrive.
+  let boundPort = 0;
 
   const backend = mcpBackend({
     catalog,
@@ -140,7 +142,7 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
         allowedHosts: options.allowedHosts ?? [],
         allowedOrigins: options.allowedOrigins ?? [],
       },
-      port: () => (server.address() as AddressInfo).port,
+      port: () => boundPort,
       admitSigned: (req) => void authenticator.admit(req.headers),
       mcp: (req, res) => serveMcp(mcpRoute, req, res),
       device: deviceRoutes({
@@ -168,6 +170,7 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
     });
   });
   const address = server.address() as AddressInfo;
+  boundPort = address.port;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${hostText}:${address.port}`;
 

@@ -16,19 +16,19 @@ export type TokenVerifier = (token: string) => TokenVerdict | Promise<TokenVerdi
 
 export const DEFAULT_ACCOUNT = 'local';
 
-function sameToken(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb);
-}
+/** Tokens are compared by their hashes, in constant time whatever their lengths. */
+const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
 
 /** Accepts the configured tokens, for the default account, and nothing else. */
 export function staticTokenVerifier(tokens: readonly string[], account = DEFAULT_ACCOUNT): TokenVerifier {
-  const accepted = tokens.filter((token) => token.length > 0);
-  return (token) =>
-    accepted.some((candidate) => sameToken(candidate, token))
+  // The accepted tokens never change, so theirs are hashed once; only the presented one is hashed per request.
+  const accepted = tokens.filter((token) => token.length > 0).map(tokenHash);
+  return (token) => {
+    const presented = tokenHash(token);
+    return accepted.some((candidate) => timingSafeEqual(candidate, presented))
       ? { ok: true, account }
       : { ok: false, code: 'AUTH_REQUIRED', message: 'The access token is not valid.' };
+  };
 }
 
 function verdictError(verdict: Exclude<TokenVerdict, { ok: true }>): ControlPlaneError {

@@ -121,8 +121,12 @@ function ed25519Key(publicKeyPem: string): KeyObject | undefined {
   return key;
 }
 
+/** Printable ASCII that no JSON escape touches: what every member of a real request is. */
+const NOTHING_TO_ESCAPE = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
 /** JSON string text with the standard escapes, written out here rather than borrowed. */
 function jsonString(value: string): string {
+  if (NOTHING_TO_ESCAPE.test(value)) return `"${value}"`;
   let out = '"';
   for (let index = 0; index < value.length; index += 1) {
     const unit = value.charCodeAt(index);
@@ -229,6 +233,18 @@ export function rebuildCanonicalRequest(
 export function verifyDeviceRequest(request: DeviceRequestToVerify): DeviceRequestVerification {
   const read = readDeviceProofHeaders(request.headers);
   if (!read.ok) return { ok: false, reason: read.reason };
+  return verifyDeviceRequestProof(read.headers, request);
+}
+
+/**
+ * As `verifyDeviceRequest`, for proof headers the receiver has already read and
+ * checked with `readDeviceProofHeaders` (to refuse a stranger before its body):
+ * the same checks, without reading the headers a second time.
+ */
+export function verifyDeviceRequestProof(
+  proof: ReceivedProofHeaders,
+  request: Omit<DeviceRequestToVerify, 'headers'>,
+): DeviceRequestVerification {
   if (typeof request.method !== 'string' || !METHOD_FORM.test(request.method)) {
     return { ok: false, reason: 'Device request method is invalid.' };
   }
@@ -237,14 +253,27 @@ export function verifyDeviceRequest(request: DeviceRequestToVerify): DeviceReque
   }
   const key = ed25519Key(request.publicKeyPem);
   if (!key) return { ok: false, reason: 'Device public key is not an Ed25519 key.' };
-  const signature = decodeSignature(read.headers.signature);
+  const signature = decodeSignature(proof.signature);
   if (!signature) return { ok: false, reason: 'Device proof signature is malformed.' };
   const bodySha256 = sha256Hex(request.body ?? '');
   const method = request.method.toUpperCase();
-  const message = rebuildCanonicalRequest(read.headers, method, request.path, bodySha256);
+  const message = rebuildCanonicalRequest(proof, method, request.path, bodySha256);
   if (!verify(null, message, key, signature))
     return { ok: false, reason: 'Device request signature does not verify.' };
-  return { ok: true, request: { ...read.headers, method, path: request.path, bodySha256 } };
+  return {
+    ok: true,
+    request: {
+      deviceId: proof.deviceId,
+      generation: proof.generation,
+      timestamp: proof.timestamp,
+      timestampMs: proof.timestampMs,
+      nonce: proof.nonce,
+      signature: proof.signature,
+      method,
+      path: request.path,
+      bodySha256,
+    },
+  };
 }
 
 /** The three-line pairing message: context, pairing identifier, device code, no final line feed. */

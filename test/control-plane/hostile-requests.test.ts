@@ -145,6 +145,66 @@ test('a pairing start with a JSON content type and a charset, by one of our name
   expect(handle.store.listPairings()).toHaveLength(2);
 });
 
+test('one server judges each Host and Origin alike every time, past the names it remembers', async () => {
+  const handle = await plane();
+  const own = new URL(handle.url).host;
+  const statusOf = async (headers: Record<string, string>): Promise<number> =>
+    (await rawRequest(handle, { method: 'POST', path: '/device/pairing/status', headers, body: '{}' }))
+      .status;
+  const json = { 'content-type': 'application/json' };
+  // 40 rebound names, more than are remembered, each asked twice between requests of our own.
+  for (let round = 0; round < 2; round += 1) {
+    for (let index = 0; index < 40; index += 1) {
+      expect(await statusOf({ ...json, host: `rebound-${index}.example` })).toBe(403);
+      expect(await statusOf({ ...json, host: own, origin: `https://page-${index}.example` })).toBe(403);
+      // Our own name, with no Origin and with our own: a bad body, past the Host and Origin checks.
+      expect(await statusOf({ ...json, host: own })).toBe(400);
+      expect(await statusOf({ ...json, host: own, origin: `http://${own}` })).toBe(400);
+    }
+  }
+});
+
+test('a body past its bound without a declared length is cut off, as is one its sender abandons', async () => {
+  const handle = await plane();
+  const url = new URL(handle.url);
+  const send = (write: (req: ReturnType<typeof httpRequest>) => void): Promise<string> =>
+    new Promise((resolve) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/device/pairing/start',
+        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(`answered ${res.statusCode}`);
+      });
+      req.on('error', () => resolve('cut'));
+      write(req);
+    });
+  // Far past the 16 KiB of a pairing start, in small pieces: the server stops reading and hangs up.
+  expect(
+    await send((req) => {
+      const piece = 'x'.repeat(1024);
+      for (let index = 0; index < 64; index += 1) req.write(piece);
+    }),
+  ).toBe('cut');
+  // A sender that gives up half-way leaves nothing behind, and the server goes on serving.
+  await send((req) => {
+    req.write('{"deviceName":');
+    setTimeout(() => req.destroy(), 20);
+  });
+  const answer = await rawRequest(handle, {
+    method: 'POST',
+    path: '/device/pairing/start',
+    headers: { 'content-type': 'application/json' },
+    body: pairingStartBody(),
+  });
+  expect(answer.status).toBe(200);
+  expect(handle.store.listPairings()).toHaveLength(1);
+});
+
 const FIFTY_MB = 50 * 1024 * 1024;
 
 test.each([

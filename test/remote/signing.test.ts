@@ -12,6 +12,7 @@ import {
 } from '../../src/remote/signing.js';
 import {
   readDeviceProofHeaders,
+  rebuildCanonicalRequest,
   verifyDeviceRequest,
   type DeviceRequestToVerify,
 } from '../../src/remote/verifier.js';
@@ -103,6 +104,29 @@ describe('golden request proofs', () => {
       publicKeyPem: golden.publicKeyPem,
     });
     expect(verdict).toMatchObject({ ok: true, request: { deviceId: DEVICE_ID, generation: GENERATION } });
+  });
+});
+
+describe('the receiver rebuilds the bytes the device signs', () => {
+  // Real members are plain ASCII; the rest shows the escapes are the standard ones on both sides.
+  test.each([
+    ['plain ASCII', '/device/calls/abc%2Fdef/complete'],
+    ['a double quote and a backslash', '/device/"quoted"\\back'],
+    ['control characters', '/device/\u0000\u0008\t\n\f\r\u001f\u007f'],
+    ['text beyond ASCII', '/device/مرحبا\u2028😀'],
+    ['a lone surrogate', '/device/\ud800x\udc00'],
+  ])('with %s in a member', (_name, path) => {
+    const unsigned = {
+      deviceId: DEVICE_ID,
+      generation: GENERATION,
+      timestamp: '2030-01-02T03:04:05.678Z',
+      nonce: 'n'.repeat(32),
+      method: 'POST',
+      path,
+    };
+    expect(rebuildCanonicalRequest(unsigned, 'post', path, EMPTY_SHA256)).toStrictEqual(
+      canonicalRequest(unsigned, EMPTY_SHA256),
+    );
   });
 });
 
