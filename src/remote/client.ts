@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { abortReason, raceAbort, sleep } from '../base/async.js';
 import { DisposableStore } from '../base/disposable.js';
+import { isRecord } from '../base/is-record.js';
 import { TolmakError, type TolmakErrorCode } from '../security/errors.js';
 import { parseSignedDevicePolicyEnvelope, type SignedDevicePolicyEnvelope } from '../policy/device-policy.js';
 import type { DeviceCredential } from './credential-store.js';
@@ -38,7 +39,7 @@ import {
   type RemoteDeviceMetadata,
 } from './records.js';
 import { normalizeBaseUrl } from './base-url.js';
-import { keepAliveFetch } from './http-transport.js';
+import { keepAliveFetch, keepAliveRequest, type KeepAliveAnswer } from './http-transport.js';
 import { DeviceRequestSigner, proofHeaders, signPairingProof } from './signing.js';
 
 export { normalizeBaseUrl };
@@ -105,6 +106,45 @@ export function retryAfterMs(value: string | null | undefined, now: number = Dat
   return Math.min(Math.ceil(delay), MAX_RETRY_AFTER_MS);
 }
 
+const tooLarge = (): TolmakError => remoteError('PAYLOAD_TOO_LARGE', TOO_LARGE_MESSAGE);
+
+/** Whether a `content-length` header names more bytes than `maxBytes`, so the body need not be read. */
+function declaredOverLimit(declared: string | null, maxBytes: number): boolean {
+  return declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > maxBytes;
+}
+
+/** An answer as the request machinery reads it: from a `Response`, or from the keep-alive transport. */
+interface ReceivedAnswer {
+  status: number;
+  header(name: string): string | null;
+  /** The body as UTF-8 text, never holding more than `maxBytes`. */
+  text(maxBytes: number, signal: AbortSignal): Promise<string>;
+}
+
+function responseAnswer(response: Response): ReceivedAnswer {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: (maxBytes, signal) => boundedResponseText(response, maxBytes, signal),
+  };
+}
+
+/** The same bounds as `boundedResponseText`, read straight from the connection. */
+function keepAliveAnswer(answer: KeepAliveAnswer): ReceivedAnswer {
+  return {
+    status: answer.status,
+    header: (name) => answer.header(name),
+    async text(maxBytes, signal) {
+      if (!answer.hasBody) return '';
+      if (declaredOverLimit(answer.header('content-length'), maxBytes)) {
+        answer.discard();
+        throw tooLarge();
+      }
+      return (await answer.read(maxBytes, signal, tooLarge)).toString('utf8');
+    },
+  };
+}
+
 /**
  * Reads a response body as UTF-8 text, never holding more than `maxBytes`. On
  * overflow or cancellation the body is cancelled, so its socket is released.
@@ -116,10 +156,9 @@ export async function boundedResponseText(
 ): Promise<string> {
   const body = response.body;
   if (!body) return '';
-  const declared = response.headers.get('content-length');
-  if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > maxBytes) {
+  if (declaredOverLimit(response.headers.get('content-length'), maxBytes)) {
     await body.cancel().catch(() => undefined);
-    throw remoteError('PAYLOAD_TOO_LARGE', TOO_LARGE_MESSAGE);
+    throw tooLarge();
   }
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -135,7 +174,7 @@ export async function boundedResponseText(
       const next = signal ? await raceAbort(reader.read(), signal) : await reader.read();
       if (next.done) break;
       total += next.value.byteLength;
-      if (total > maxBytes) throw remoteError('PAYLOAD_TOO_LARGE', TOO_LARGE_MESSAGE);
+      if (total > maxBytes) throw tooLarge();
       chunks.push(next.value);
     }
     done = true;
@@ -440,7 +479,7 @@ export class RemoteDeviceHttpClient {
 
   private async request<S extends z.ZodType>(spec: RequestSpec<S>): Promise<z.output<S>> {
     const callerSignal = spec.signal;
-    await this.ready(callerSignal);
+    if (this.notBefore > performance.now()) await this.ready(callerSignal);
     if (callerSignal?.aborted) throw abortReason(callerSignal);
     const url = this.requestUrl(spec.path);
 
@@ -458,20 +497,24 @@ export class RemoteDeviceHttpClient {
     try {
       const headers: Record<string, string> = { ...(spec.headers ? spec.headers() : {}) };
       if (spec.body !== undefined) headers['content-type'] = 'application/json';
-      let response: Response;
+      const init: RequestInit = {
+        method: spec.method,
+        headers,
+        body: spec.body,
+        // A redirect would carry tool results and proof headers to another
+        // origin, or down to plain HTTP; any 3xx is a failure.
+        redirect: 'manual',
+        signal: attempt,
+      };
+      let response: ReceivedAnswer;
       try {
-        response = await raceAbort(
-          this.fetchImpl(url, {
-            method: spec.method,
-            headers,
-            body: spec.body,
-            // A redirect would carry tool results and proof headers to another
-            // origin, or down to plain HTTP; any 3xx is a failure.
-            redirect: 'manual',
-            signal: attempt,
-          }),
-          attempt,
-        );
+        // The keep-alive transport's answer is read as it is, without a `Response`
+        // made around it, and it fails at once with the attempt's reason; an HTTP
+        // operation given from outside is raced against the attempt.
+        response =
+          this.fetchImpl === keepAliveFetch
+            ? keepAliveAnswer(await keepAliveRequest(url, init))
+            : responseAnswer(await raceAbort(this.fetchImpl(url, init), attempt));
       } catch (error) {
         if (attempt.aborted) throw abortReason(attempt);
         throw remoteError(
@@ -482,12 +525,12 @@ export class RemoteDeviceHttpClient {
       }
 
       const ok = response.status >= 200 && response.status < 300;
-      const delay = ok ? 0 : retryAfterMs(response.headers.get('retry-after'));
+      const delay = ok ? 0 : retryAfterMs(response.header('retry-after'));
       this.notBefore = Math.max(this.notBefore, performance.now() + delay);
 
       let text: string;
       try {
-        text = await boundedResponseText(response, this.maxResponseBytes, attempt);
+        text = await response.text(this.maxResponseBytes, attempt);
       } catch (error) {
         if (attempt.aborted) throw abortReason(attempt);
         if (error instanceof TolmakError && error.code === 'PAYLOAD_TOO_LARGE') {
@@ -529,10 +572,8 @@ export interface RemoteToolResult {
   isError?: boolean;
 }
 
-/** A claim answer read only as far as its `call` member, which must be present. */
-const ClaimEnvelopeSchema = z.object({
-  call: z.unknown().refine((value) => value !== undefined, 'call is required'),
-});
+/** A claim answer as it arrives, checked by `claimNext` in one pass. */
+const ClaimAnswerSchema = z.unknown();
 
 /**
  * A claimed call that breaks its record. Its identifier could still be read, so
@@ -654,11 +695,13 @@ export class RemoteDeviceHttpSession implements RemoteDeviceSession {
    * instead of losing the connection over it at every claim.
    */
   async claimNext(): Promise<RemoteCall | undefined> {
-    const answer = await this.send('GET', '/device/calls/claim', ClaimEnvelopeSchema);
-    if (answer.call === null) return undefined;
+    const answer = await this.send('GET', '/device/calls/claim', ClaimAnswerSchema);
+    // The whole answer is checked once; only a broken one is looked at again, to
+    // tell a broken call that names itself from a broken answer.
     const checked = ClaimResponseSchema.safeParse(answer);
     if (checked.success) return checked.data.call ?? undefined;
-    const callId = readableCallId(answer.call);
+    const call = isRecord(answer) ? answer.call : undefined;
+    const callId = call === undefined ? undefined : readableCallId(call);
     if (callId !== undefined) throw new RemoteMalformedCallError(callId);
     throw remoteError('INTERNAL_ERROR', CONTRACT_MESSAGE);
   }

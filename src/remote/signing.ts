@@ -60,6 +60,22 @@ const NONCE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 const METHOD_PATTERN = /^[A-Za-z]+$/;
 const TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const GENERATED_NONCE_BYTES = 24;
+/** Nonces drawn from the random source at once: one draw per many requests instead of one each. */
+const NONCES_PER_DRAW = 64;
+
+let nonceBytes: Buffer | undefined;
+let nonceOffset = 0;
+
+/** A fresh nonce: 24 random bytes in base64url, each byte used for one nonce only. */
+function generatedNonce(): string {
+  if (nonceBytes === undefined || nonceOffset >= nonceBytes.length) {
+    nonceBytes = randomBytes(GENERATED_NONCE_BYTES * NONCES_PER_DRAW);
+    nonceOffset = 0;
+  }
+  const nonce = nonceBytes.toString('base64url', nonceOffset, nonceOffset + GENERATED_NONCE_BYTES);
+  nonceOffset += GENERATED_NONCE_BYTES;
+  return nonce;
+}
 
 function invalid(message: string): TolmakError {
   return new TolmakError('INVALID_INPUT', message);
@@ -141,7 +157,7 @@ function signRequest(input: DeviceRequestToSign, key: () => KeyObject): DeviceRe
     deviceId: trimmed(input.deviceId),
     generation: trimmed(input.generation),
     timestamp: signingTimestamp(input.now),
-    nonce: input.nonce ?? randomBytes(GENERATED_NONCE_BYTES).toString('base64url'),
+    nonce: input.nonce ?? generatedNonce(),
     method: trimmed(input.method).toUpperCase(),
     path: input.path,
   };

@@ -1,7 +1,8 @@
+import { getEventListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { keepAliveFetch } from '../../src/remote/http-transport.js';
+import { keepAliveFetch, keepAliveRequest } from '../../src/remote/http-transport.js';
 import { createSignedDeviceRequest, proofHeaders } from '../../src/remote/signing.js';
 import { generateDeviceKeyPair } from '../../src/remote/identity.js';
 
@@ -148,11 +149,40 @@ describe('the keep-alive transport answers as fetch would', () => {
     });
     const byFetch = await fetch(`${server.url}/`, { method: 'GET' });
     const byTransport = await keepAliveFetch(`${server.url}/`, { method: 'GET' });
+    // The client's own reading of an answer, without a Response around it.
+    const answer = await keepAliveRequest(`${server.url}/`, { method: 'GET' });
     expect(byTransport.status).toBe(503);
-    for (const name of ['retry-after', 'x-many', 'content-type']) {
+    expect(answer.status).toBe(503);
+    for (const name of ['retry-after', 'x-many', 'content-type', 'X-Many', 'absent']) {
       expect(byTransport.headers.get(name)).toBe(byFetch.headers.get(name));
+      expect(answer.header(name)).toBe(byFetch.headers.get(name));
     }
-    expect(await readAll(byTransport)).toBe(await readAll(byFetch));
+    const text = await readAll(byFetch);
+    expect(await readAll(byTransport)).toBe(text);
+    expect((await answer.read(1024, undefined, () => new Error('too large'))).toString('utf8')).toBe(text);
+  });
+
+  test('an answer read straight from its connection is read once, bounded, and leaves no listener behind', async () => {
+    const server = await recorder((req, res) => json(res, 200, { n: req.url, padding: 'x'.repeat(2_000) }));
+    // One signal for every request, as a session's is: nothing of a finished request stays on it.
+    const controller = new AbortController();
+    const init = { method: 'GET', signal: controller.signal };
+    const first = await keepAliveRequest(`${server.url}/first`, init);
+    expect(
+      JSON.parse((await first.read(4096, controller.signal, () => 'big')).toString('utf8')),
+    ).toMatchObject({
+      n: '/first',
+    });
+    await expect(first.read(4096, controller.signal, () => 'big')).rejects.toThrow('already been read');
+    const tooLarge = new Error('over the bound');
+    const second = await keepAliveRequest(`${server.url}/second`, init);
+    await expect(second.read(100, controller.signal, () => tooLarge)).rejects.toBe(tooLarge);
+    // Cut short, its connection is not kept for the next request.
+    while (server.sockets.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const third = await keepAliveRequest(`${server.url}/third`, init);
+    third.discard();
+    while (server.sockets.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
   });
 
   test('a signal cancelled before the answer rejects with its reason and leaves no request open', async () => {

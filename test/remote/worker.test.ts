@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import type { RemoteDeviceSession } from '../../src/remote/client.js';
+import { RemoteHttpError, type RemoteDeviceSession } from '../../src/remote/client.js';
 import {
   JOURNAL_DISK_FULL_MESSAGE,
   JournalDiskFullError,
@@ -265,6 +265,32 @@ describe('acknowledgements', () => {
       expect(await fixture.journal.get(queued.id)).toMatchObject({ state: 'failed', error: expected });
     }
     expect(fixture.tools.runs.get('tolmak_health')).toBe(2);
+  });
+
+  test('a result refused before the record of a replay-safe call has begun still ends failed in the journal', async () => {
+    const fixture = await setup();
+    const { session } = await connect(fixture);
+    // A refusal that comes back before the event loop turns, ahead of the record's own start.
+    const refusing: RemoteDeviceSession = {
+      generation: session.generation,
+      signal: session.signal,
+      deviceId: session.deviceId,
+      heartbeat: (health) => session.heartbeat(health),
+      signedPolicy: () => session.signedPolicy(),
+      claimNext: () => session.claimNext(),
+      renewLease: (callId) => session.renewLease(callId),
+      complete: () =>
+        Promise.reject(new RemoteHttpError(new TolmakError('PAYLOAD_TOO_LARGE', 'Too large.'), 413, 0)),
+      fail: (callId, error) => session.fail(callId, error),
+    };
+    const worker = new HttpRemoteDeviceWorker(refusing, fixture.tools, fixture.journal);
+    const queued = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
+    expect(await worker.pollOnce()).toMatchObject({ id: queued.id, status: 'failed' });
+    await worker.flush();
+    expect(await fixture.journal.get(queued.id)).toMatchObject({
+      state: 'failed',
+      error: RESULT_TOO_LARGE_CALL_ERROR,
+    });
   });
 
   test.each<[string, Fault]>([
