@@ -19,7 +19,7 @@ import type { DeviceRequestAuthenticator } from './auth.js';
 import { publicCall, type CallQueue } from './calls.js';
 import { holdClaim, type ClaimOptions } from './claim.js';
 import type { DeviceDirectory } from './devices.js';
-import { badRequest, jsonReply, nextTurn, notFound, parseJsonBody, type PreparedReply } from './http.js';
+import { badRequest, jsonReply, notFound, parseJsonBody, type PreparedReply } from './http.js';
 import { displayUserCode, type PairingService } from './pairing.js';
 import type { RouteMatch } from './routes.js';
 import { authorizedAccount, type TokenVerifier } from './tokens.js';
@@ -114,18 +114,12 @@ export function deviceRoutes(options: DeviceRoutesOptions): DeviceRoute {
       case 'complete': {
         const input = parseJsonBody(body, CompleteRequestSchema);
         devices.touch(device);
-        const completed = queue.complete(device.deviceId, generation, callId, input.result);
-        // The assistant waiting for this result is answered first; the device's own
-        // answer, which carries the whole result back, follows a turn later.
-        await nextTurn();
-        return jsonReply(200, publicCall(completed));
+        return jsonReply(200, publicCall(queue.complete(device.deviceId, generation, callId, input.result)));
       }
       case 'fail': {
         const input = parseJsonBody(body, FailRequestSchema);
         devices.touch(device);
-        const failed = queue.fail(device.deviceId, generation, callId, input.error);
-        await nextTurn();
-        return jsonReply(200, publicCall(failed));
+        return jsonReply(200, publicCall(queue.fail(device.deviceId, generation, callId, input.error)));
       }
       default:
         throw notFound(`No such route: ${request.path}`);

@@ -41,15 +41,6 @@ export function errorBody(error: ControlPlaneError): string {
   return JSON.stringify({ error: { code: error.code, message: error.message, retryable: error.retryable } });
 }
 
-/**
- * Resolves in the next turn of the event loop, once the answers this turn has
- * made ready (all of them microtasks away) have been written: what waits for it
- * goes after them instead of ahead.
- */
-export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A reply prepared but not yet written, so fault injection can change or withhold it. */
 export interface PreparedReply {
   status: number;

@@ -6,7 +6,6 @@ import { withDeadline } from '../src/base/async.js';
 import type { CallQueue } from './calls.js';
 import type { ServedCatalog } from './catalog.js';
 import { deviceNotConnectedMessage, type DeviceDirectory } from './devices.js';
-import { nextTurn } from './http.js';
 import { errorResult, type McpBackend, type McpToolResult } from './mcp.js';
 import { displayUserCode, type PairingService } from './pairing.js';
 
@@ -26,6 +25,12 @@ export interface McpBackendOptions {
  * of our own, since a bare abort makes a fresh AbortError, stack and all, per call.
  */
 const CALL_SETTLED = Symbol('call settled');
+
+/**
+ * Resolves in the next turn of the event loop, once the answers this turn has
+ * made ready (all of them microtasks away) have been written.
+ */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export function mcpBackend(options: McpBackendOptions): McpBackend {
   const { catalog, pairing, devices, queue, mcpCallTimeoutMs, shutdown } = options;

@@ -484,7 +484,7 @@ export class HttpRemoteDeviceWorker {
     if (!outcome.ok) {
       return this.afterRecord(
         replaySafe,
-        () => recordOutcome(() => this.journal.markFailed(call.id, outcome.error)),
+        recordOutcome(() => this.journal.markFailed(call.id, outcome.error)),
         () => this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error)),
       );
     }
@@ -493,8 +493,8 @@ export class HttpRemoteDeviceWorker {
     const kept = isResultCacheable(call.toolName) ? outcome.result : undefined;
     return this.afterRecord(
       replaySafe,
-      () => recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept)),
-      (recordFirst) => this.acknowledgeResult(call, outcome.result, recordFirst),
+      recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept)),
+      () => this.acknowledgeResult(call, outcome.result),
     );
   }
 
@@ -505,54 +505,34 @@ export class HttpRemoteDeviceWorker {
    * again whatever happens, so its record and its acknowledgement go out together,
    * and the record may finish after the poll: the next claim need not wait for the
    * disk, and `flush` raises a failed record before the next call is handled.
-   *
-   * The acknowledgement is on its way before the record begins: the record's own
-   * work (the result copied, the file's bytes made) waits for the next turn of
-   * the event loop, so it runs while the control plane answers instead of before
-   * the request leaves. Whatever the acknowledgement records itself comes after it
-   * in the journal's order (`recordFirst`).
    */
   private async afterRecord(
     replaySafe: boolean,
-    record: () => Promise<void>,
-    acknowledge: (recordFirst: () => void) => Promise<PolledRemoteCall>,
+    recorded: Promise<void>,
+    acknowledge: () => Promise<PolledRemoteCall>,
   ): Promise<PolledRemoteCall> {
     if (!replaySafe) {
-      await record();
-      return acknowledge(() => undefined);
+      await recorded;
+      return acknowledge();
     }
-    let settled: Promise<{ error: unknown } | undefined> | undefined;
-    let later: NodeJS.Immediate | undefined;
-    // Caught as it starts and raised below, so it never goes unhandled while the acknowledgement runs.
-    const begin = (): Promise<{ error: unknown } | undefined> => {
-      if (later !== undefined) clearImmediate(later);
-      later = undefined;
-      return (settled ??= record().then(
-        () => undefined,
-        (error: unknown) => ({ error }),
-      ));
-    };
-    later = setImmediate(() => void begin());
+    // Caught here and raised below, so it never goes unhandled while the acknowledgement runs.
+    const settled = recorded.then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     let acknowledged: PolledRemoteCall;
     try {
-      acknowledged = await acknowledge(() => void begin());
+      acknowledged = await acknowledge();
     } catch (error) {
-      const failure = await begin();
+      const failure = await settled;
       throw failure ? failure.error : error;
     }
-    this.recording = begin();
+    this.recording = settled;
     return acknowledged;
   }
 
-  /**
-   * Uploads a result; one the control plane refuses is failed instead, and never
-   * run again. `recordFirst` puts the result's own record ahead of that failure's.
-   */
-  private async acknowledgeResult(
-    call: RemoteCall,
-    result: RemoteToolResult,
-    recordFirst: () => void = () => undefined,
-  ): Promise<PolledRemoteCall> {
+  /** Uploads a result; one the control plane refuses is failed instead, and never run again. */
+  private async acknowledgeResult(call: RemoteCall, result: RemoteToolResult): Promise<PolledRemoteCall> {
     throwIfCancelled(this.session.signal);
     try {
       return await this.session.complete(call.id, result);
@@ -564,7 +544,6 @@ export class HttpRemoteDeviceWorker {
         judged.code === 'PAYLOAD_TOO_LARGE'
           ? { ...RESULT_TOO_LARGE_CALL_ERROR }
           : { ...RESULT_REJECTED_CALL_ERROR };
-      recordFirst();
       await recordOutcome(() => this.journal.markFailed(call.id, replacement));
       return this.acknowledge(call, 'failed', () => this.session.fail(call.id, replacement));
     }
