@@ -24,12 +24,8 @@ export const SETTINGS_FILE_NAME = 'projects.json';
 export { MAX_PROJECT_NAME_LENGTH, MAX_PROJECT_PATH_LENGTH, MAX_PROJECTS } from './settings-record.js';
 export type { CompanionSettings, FullAccessSetting, Project, ProjectAccess } from './settings-record.js';
 
-function defaultSettingsRecord(): CompanionSettings {
-  return { version: 2, projects: [], selectedIds: [] };
-}
-
 export function defaultSettings(): CompanionSettings {
-  return defaultSettingsRecord();
+  return { version: 2, projects: [], selectedIds: [] };
 }
 
 // The quick check. It takes a record only when the full rules would take it
@@ -143,7 +139,7 @@ export async function loadSettings(
   try {
     text = await fsp.readFile(settingsPath(directory), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultSettingsRecord();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return defaultSettings();
     throw new Error(COMPANION_MESSAGES.settingsUnreadable, { cause: error });
   }
   try {

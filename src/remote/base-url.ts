@@ -5,10 +5,6 @@
  */
 import { TolmakError } from '../security/errors.js';
 
-function remoteError(code: 'INVALID_INPUT' | 'POLICY_DENIED', message: string): TolmakError {
-  return new TolmakError(code, message, { retryable: false });
-}
-
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Reduces a control-plane address to its origin, refusing anything that is not plainly one. */
@@ -17,12 +13,12 @@ export function normalizeBaseUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw remoteError('INVALID_INPUT', 'Control-plane URL must be an absolute URL.');
+    throw new TolmakError('INVALID_INPUT', 'Control-plane URL must be an absolute URL.');
   }
   // The WHATWG parser keeps the brackets of an IPv6 host: "[::1]".
   const loopback = LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
   if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
-    throw remoteError('POLICY_DENIED', 'Remote control-plane URLs require HTTPS except on loopback.');
+    throw new TolmakError('POLICY_DENIED', 'Remote control-plane URLs require HTTPS except on loopback.');
   }
   // An empty "?" or "#" parses to an empty search or hash, so it passes.
   if (
@@ -32,7 +28,7 @@ export function normalizeBaseUrl(value: string): string {
     url.hash ||
     (url.pathname !== '/' && url.pathname !== '')
   ) {
-    throw remoteError(
+    throw new TolmakError(
       'INVALID_INPUT',
       'Control-plane URL must be an origin without credentials, query, fragment, or path prefix.',
     );
