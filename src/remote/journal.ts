@@ -144,6 +144,15 @@ export function isJournalDiskFull(error: unknown): error is JournalDiskFullError
   return error instanceof JournalDiskFullError;
 }
 
+/** A step that named a call the journal does not hold (any more). */
+export function isJournalEntryMissing(error: unknown): boolean {
+  return (
+    error instanceof TolmakError &&
+    error.code === 'NOT_FOUND' &&
+    error.message === JOURNAL_ENTRY_NOT_FOUND_MESSAGE
+  );
+}
+
 /** The system's own words for a disk with no room: no space, or the user's quota used up. */
 const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
 
@@ -774,7 +783,15 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private readonly platform: NodeJS.Platform;
   private readonly onDiskFull: ((error: JournalDiskFullError) => void) | undefined;
   private readonly onWritten: (() => void) | undefined;
+  /** Every step queued, to its end (a rewrite's included). */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Until the last step queued lets go of the state: at its end, or once its rewrite's bytes are made. */
+  private stateFree: Promise<unknown> = Promise.resolve();
+  /** Lets go of the state for the step that holds it; see `rewrite`. */
+  private releaseState: (() => void) | undefined;
+  /** The rewrite under way, and whether its bytes are made; rewrites never overlap. */
+  private writing: Promise<void> = Promise.resolve();
+  private rewriting = false;
   private directoryPrivate = false;
   /** The buffer the file is made in at each rewrite; see `fileImage`. */
   private image: Buffer = Buffer.alloc(0);
@@ -820,7 +837,10 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     replaySafe: boolean,
     now: Date = new Date(),
   ): Promise<DeviceExecutionDecision> {
-    return this.exclusive(async () => {
+    // A replay-safe start is kept in memory only, so it need not wait for a rewrite
+    // already under way: it goes as soon as the steps before it let go of the state.
+    const schedule = replaySafe === true ? this.beside.bind(this) : this.exclusive.bind(this);
+    return schedule(async () => {
       const callId = callIdOf(call);
       const requestHash = remoteRequestHash(call.toolName, call.toolArgs);
       const at = timeText(now);
@@ -889,8 +909,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         const keep = entry.replaySafe && stored !== undefined;
         if (keep) entry.result = stored;
         refresh(held, keep ? storedText : undefined);
-        await this.settle(state, true);
-        return orderedEntry(entry);
+        return this.settleAnswering(state, () => orderedEntry(entry));
       });
     });
   }
@@ -914,8 +933,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
           ? kept
           : { code: kept.code, message: REPLAY_FAILURE_MESSAGE, retryable: false };
         refresh(held);
-        await this.settle(state, true);
-        return orderedEntry(entry);
+        return this.settleAnswering(state, () => orderedEntry(entry));
       });
     });
   }
@@ -934,10 +952,46 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     });
   }
 
-  /** Steps run one after another in call order; a failed step does not stop the next. */
+  /**
+   * Steps run one after another in call order; a failed step does not stop the
+   * next. A step holds the state until it ends, or until its rewrite's bytes are
+   * made, whichever comes first (see `beside`).
+   */
   private exclusive<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(step, step);
-    this.tail = run.catch(() => undefined);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const begin = (): Promise<T> => {
+      this.releaseState = release;
+      return step();
+    };
+    const run = this.tail.then(begin, begin);
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    void ended.then(() => {
+      if (this.releaseState === release) this.releaseState = undefined;
+      release();
+    });
+    this.tail = ended;
+    this.stateFree = released;
+    return run;
+  }
+
+  /**
+   * A step that changes the state in memory only: it runs once the steps before it
+   * let go of the state, beside a rewrite they left under way, and every later
+   * step waits for it. The file is then rewritten from the same states, in the
+   * same order, as if it had waited for the rewrite.
+   */
+  private beside<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.stateFree.then(step, step);
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = Promise.all([this.tail, ended]);
+    this.stateFree = ended;
     return run;
   }
 
@@ -947,6 +1001,9 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
    * a step that failed).
    */
   private async state(): Promise<HeldState> {
+    // While a rewrite of this journal is under way the file changes under us by
+    // our own hand: the state in memory is the one it is being written from.
+    if (this.held !== undefined && this.rewriting) return this.held;
     const current = identityAt(this.filePath);
     if (this.held !== undefined && current !== undefined && sameFile(this.held.identity, current)) {
       return this.held;
@@ -973,6 +1030,19 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
    * when the step must be durable.
    */
   private async settle(state: HeldState, durable: boolean): Promise<void> {
+    this.prune(state);
+    if (durable) await this.rewrite(state);
+  }
+
+  /** Settles a step that is always durable, with its answer taken before the state is let go. */
+  private async settleAnswering<T>(state: HeldState, answer: () => T): Promise<T> {
+    this.prune(state);
+    const answered = answer();
+    await this.rewrite(state);
+    return answered;
+  }
+
+  private prune(state: HeldState): void {
     keepResultsWithin(state, this.maxCachedResultBytes);
     const excess = state.held.length - this.maxEntries;
     if (excess > 0) {
@@ -987,7 +1057,29 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       );
     }
     fitCapacity(state);
-    if (durable) await this.withRoom(() => this.write(state));
+  }
+
+  /**
+   * Rewrites the file from the state as it is now. Once the bytes are made the
+   * state is let go, so a step kept in memory may go on beside the disk's work;
+   * a later rewrite waits for this one. A try again for want of room writes the
+   * same bytes.
+   */
+  private async rewrite(state: HeldState): Promise<void> {
+    const before = this.writing;
+    let done!: () => void;
+    this.writing = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      const made = fileImage(state, this.image);
+      this.image = made.image;
+      this.rewriting = true;
+      this.releaseState?.();
+      await this.withRoom(() => this.write(state, made.bytes));
+    } finally {
+      this.rewriting = false;
+      done();
+    }
   }
 
   /**
@@ -1092,9 +1184,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
    * rename. The old file is kept under a second name over the rename, so the
    * rename only moves names; its blocks are freed after the step (`free`).
    */
-  private async write(state: HeldState): Promise<void> {
-    const made = fileImage(state, this.image);
-    this.image = made.image;
+  private async write(state: HeldState, bytes: Buffer): Promise<void> {
     const directory = path.dirname(this.filePath);
     // The state knows the old file, if there is one, and its size.
     const oldName =
@@ -1112,7 +1202,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         this.directoryPrivate = true;
       }
       // The old file stays in place until the new one is whole: a full disk leaves it as it was.
-      keptOld = await writeFileAtomic(this.filePath, [made.bytes], {
+      keptOld = await writeFileAtomic(this.filePath, [bytes], {
         tempPath: journalTemporaryPath(this.filePath),
         flush: true,
         fs: this.fs,

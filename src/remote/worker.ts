@@ -21,6 +21,7 @@ import {
 import {
   decideKnownCall,
   isJournalDiskFull,
+  isJournalEntryMissing,
   JournalCallRefusedError,
   remoteRequestHash,
   type KnownCallDecision,
@@ -199,13 +200,17 @@ function callRefusedByJournal(error: unknown): RemoteCallError | undefined {
 /**
  * Records a call's outcome. A disk with no room leaves the entry "started", which
  * still keeps the call from running twice; the outcome is acknowledged all the
- * same, so a full disk costs the record, never the result.
+ * same, so a full disk costs the record, never the result. A replay-safe call's
+ * start is kept in memory only, and a failed rewrite of the journal beside it
+ * loses it: its outcome then has no entry to go in, which costs it only the record.
  */
-async function recordOutcome(step: () => Promise<unknown>): Promise<void> {
+async function recordOutcome(step: () => Promise<unknown>, replaySafe = false): Promise<void> {
   try {
     await step();
   } catch (error) {
-    if (!isJournalDiskFull(error)) throw error;
+    if (isJournalDiskFull(error)) return;
+    if (replaySafe && isJournalEntryMissing(error)) return;
+    throw error;
   }
 }
 
@@ -387,9 +392,11 @@ export class HttpRemoteDeviceWorker {
         }
         throw error;
       }
-      // The claim went out while the last call's record was still being written.
-      await this.flush();
-      if (call === undefined) return undefined;
+      if (call === undefined) {
+        // The claim went out while the last call's record was still being written.
+        await this.flush();
+        return undefined;
+      }
       // Left unacknowledged: its lease runs out at the control plane.
       throwIfCancelled(signal);
       const renewal = new LeaseRenewal(call.id, this.leaseRenewIntervalMs, this.session, () =>
@@ -408,7 +415,9 @@ export class HttpRemoteDeviceWorker {
   /**
    * Waits for the record of the last replay-safe call, which may still be on its
    * way after its poll ended, and raises its failure. The next poll waits for it
-   * before it handles a call, and whoever stops polling waits for it too.
+   * before it handles a call that is not replay-safe (or is denied), and whoever
+   * stops polling waits for it too; a replay-safe call goes ahead of it, and the
+   * record's failure is raised after that call is acknowledged.
    */
   async flush(): Promise<void> {
     const pending = this.recording;
@@ -444,6 +453,9 @@ export class HttpRemoteDeviceWorker {
     const replaySafe = this.tools.isReplaySafe
       ? this.tools.isReplaySafe(call.toolName)
       : isReplaySafeTool(this.tools.catalog(), call.toolName);
+    // A call that may not run twice, or whose denial must look the call up, waits
+    // for the last call's record; a replay-safe one may run whatever became of it.
+    if (denied || !replaySafe) await this.flush();
     throwIfCancelled(signal);
 
     if (denied) {
@@ -484,7 +496,7 @@ export class HttpRemoteDeviceWorker {
     if (!outcome.ok) {
       return this.afterRecord(
         replaySafe,
-        recordOutcome(() => this.journal.markFailed(call.id, outcome.error)),
+        recordOutcome(() => this.journal.markFailed(call.id, outcome.error), replaySafe),
         () => this.acknowledge(call, 'failed', () => this.session.fail(call.id, outcome.error)),
       );
     }
@@ -493,7 +505,7 @@ export class HttpRemoteDeviceWorker {
     const kept = isResultCacheable(call.toolName) ? outcome.result : undefined;
     return this.afterRecord(
       replaySafe,
-      recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept)),
+      recordOutcome(() => this.journal.markCompleted(call.id, new Date(), kept), replaySafe),
       () => this.acknowledgeResult(call, outcome.result),
     );
   }
@@ -504,7 +516,8 @@ export class HttpRemoteDeviceWorker {
    * control plane told of an outcome the device forgot. A replay-safe call may run
    * again whatever happens, so its record and its acknowledgement go out together,
    * and the record may finish after the poll: the next claim need not wait for the
-   * disk, and `flush` raises a failed record before the next call is handled.
+   * disk, and `flush` raises a failed record. The record of an earlier replay-safe
+   * call still on its way is carried along, its failure raised first.
    */
   private async afterRecord(
     replaySafe: boolean,
@@ -516,10 +529,19 @@ export class HttpRemoteDeviceWorker {
       return acknowledge();
     }
     // Caught here and raised below, so it never goes unhandled while the acknowledgement runs.
-    const settled = recorded.then(
+    const own = recorded.then(
       () => undefined,
       (error: unknown) => ({ error }),
     );
+    const earlier = this.recording;
+    this.recording = undefined;
+    const settled =
+      earlier === undefined
+        ? own
+        : earlier.then(async (failure) => {
+            const mine = await own;
+            return failure ?? mine;
+          });
     let acknowledged: PolledRemoteCall;
     try {
       acknowledged = await acknowledge();

@@ -293,3 +293,62 @@ describe('a rewrite short of room while an old file is still being freed', () =>
     expect(await readdir(folder)).toEqual(['execution-journal.json']);
   });
 });
+
+describe('a start kept in memory, beside a rewrite under way', () => {
+  const readCall = (id: string) => ({ id, toolName: 'tolmak_read_file', toolArgs: { path: 'a.txt' } });
+  const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second));
+
+  /** The steps of two calls, the second prepared while the first's outcome is written. */
+  async function run(
+    journal: JsonFileDeviceExecutionJournal,
+    replaySafe: boolean,
+    beside: (writing: Promise<unknown>) => Promise<unknown>,
+  ) {
+    await journal.prepare(readCall('first'), true, at(1));
+    const writing = journal.markCompleted('first', at(2), { content: [{ type: 'text', text: 'one' }] });
+    await beside(writing);
+    const second = { ...readCall('second'), toolName: replaySafe ? 'tolmak_read_file' : 'tolmak_write_file' };
+    return { writing, preparing: journal.prepare(second, replaySafe, at(3)) };
+  }
+
+  test.each([
+    ['a replay-safe start goes ahead of it', true],
+    ['a start that must be durable waits for it', false],
+  ])('%s, and the file ends as if each step had waited', async (_name, replaySafe) => {
+    let atRename!: () => void;
+    const renaming = new Promise<void>((resolve) => (atRename = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let renames = 0;
+    const fs: JournalFs = {
+      ...realFs(),
+      rename: async (from, to) => {
+        renames += 1;
+        if (renames === 1) {
+          atRename();
+          await released;
+        }
+        return fsp.rename(from, to);
+      },
+    };
+    const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs });
+    const { writing, preparing } = await run(journal, replaySafe, () => renaming);
+    const prepared = await Promise.race([
+      preparing.then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 100)),
+    ]);
+    expect(prepared).toBe(replaySafe);
+    release();
+    await writing;
+    expect((await preparing).action).toBe('execute');
+    await journal.markCompleted('second', at(4));
+
+    const alone = path.join(root, 'alone', 'execution-journal.json');
+    const sequential = new JsonFileDeviceExecutionJournal(alone);
+    const steps = await run(sequential, replaySafe, (earlier) => earlier);
+    await steps.writing;
+    await steps.preparing;
+    await sequential.markCompleted('second', at(4));
+    expect((await readFile(file)).equals(await readFile(alone))).toBe(true);
+  });
+});

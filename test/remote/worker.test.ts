@@ -602,7 +602,13 @@ describe('the record of an outcome and its acknowledgement', () => {
     expect(await journal.get(queued.id)).toMatchObject({ state: 'completed' });
   });
 
-  test("a replay-safe call's record that fails is raised by the next poll, before it handles a call", async () => {
+  test.each([
+    // A read may run whatever became of the record before it: it runs and is acknowledged, and the
+    // failure is raised by the poll after it.
+    ['a read claimed next runs first', 'tolmak_health', {}, true],
+    // A write never runs past a journal that failed: the poll that claimed it raises the failure.
+    ['a write claimed next waits for it', 'tolmak_write_file', { path: 'a.txt', content: 'x' }, false],
+  ] as const)("a replay-safe call's record that fails is raised: %s", async (_name, toolName, args, runs) => {
     const fixture = await setup();
     const journal = fixture.journal;
     vi.spyOn(journal, 'markCompleted').mockRejectedValueOnce(new TolmakError('INTERNAL_ERROR', 'disk gone'));
@@ -610,9 +616,64 @@ describe('the record of an outcome and its acknowledgement', () => {
     const worker = new HttpRemoteDeviceWorker(session, fixture.tools, journal);
     const first = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
     expect(await worker.pollOnce()).toMatchObject({ id: first.id, status: 'completed' });
-    const second = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_health', {});
-    await expect(worker.pollOnce()).rejects.toMatchObject({ message: 'disk gone' });
-    expect(fixture.tools.runs.get('tolmak_health')).toBe(1);
-    expect(fixture.plane.getCall(second.id)?.status).toBe('leased');
+    const toolArgs = 'path' in args ? { ...args, path: path.join(fixture.project, args.path) } : args;
+    const second = fixture.plane.enqueueCall(fixture.credential.deviceId, toolName, toolArgs);
+    if (runs) {
+      expect(await worker.pollOnce()).toMatchObject({ id: second.id, status: 'completed' });
+      await expect(worker.flush()).rejects.toMatchObject({ message: 'disk gone' });
+      await worker.flush();
+      expect(fixture.tools.runs.get('tolmak_health')).toBe(2);
+    } else {
+      await expect(worker.pollOnce()).rejects.toMatchObject({ message: 'disk gone' });
+      expect(fixture.tools.runs.get(toolName) ?? 0).toBe(0);
+      expect(fixture.plane.getCall(second.id)?.status).toBe('leased');
+    }
+  });
+
+  test("a read starts beside the last read's rewrite; when that rewrite fails, the read loses only its record", async () => {
+    const fixture = await setup();
+    const file = path.join(fixture.project, 'a.txt');
+    await writeFile(file, 'text');
+    // The first read's rewrite is held at its rename, then fails there.
+    let renaming!: () => void;
+    const atRename = new Promise<void>((resolve) => (renaming = resolve));
+    let failRename!: () => void;
+    const failed = new Promise<void>((resolve) => (failRename = resolve));
+    const fs = await import('node:fs/promises');
+    let renames = 0;
+    const journal = new JsonFileDeviceExecutionJournal(
+      path.join(fixture.base, 'held', 'journal.json'),
+      100,
+      4096,
+      {
+        fs: {
+          open: fs.open,
+          rm: fs.rm,
+          chmod: fs.chmod,
+          rename: async (from, to) => {
+            renames += 1;
+            if (renames > 1) return fs.rename(from, to);
+            renaming();
+            await failed;
+            throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+          },
+        },
+      },
+    );
+    const { session } = await connect(fixture);
+    const worker = new HttpRemoteDeviceWorker(session, fixture.tools, journal);
+    const first = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_read_file', { path: file });
+    expect(await worker.pollOnce()).toMatchObject({ id: first.id, status: 'completed' });
+    await atRename;
+    const second = fixture.plane.enqueueCall(fixture.credential.deviceId, 'tolmak_read_file', { path: file });
+    // Run, acknowledged, while the rewrite before it still waits at its rename.
+    expect(await worker.pollOnce()).toMatchObject({ id: second.id, status: 'completed' });
+    failRename();
+    await expect(worker.flush()).rejects.toMatchObject({ code: 'EIO' });
+    await worker.flush();
+    expect(fixture.tools.runs.get('tolmak_read_file')).toBe(2);
+    // Nothing reached the file; the second read's outcome had no start left to go in.
+    expect(await journal.get(first.id)).toBeUndefined();
+    expect(await journal.get(second.id)).toBeUndefined();
   });
 });
