@@ -28,8 +28,8 @@ import { median } from './compare.js';
 //   (its start kept in memory, its outcome made durable) and for one that is not
 //   (both records durable before anything else happens).
 
-const ROUNDS = 300;
-const WARMUP = 30;
+const ROUNDS = 600;
+const WARMUP = 300;
 const BURST = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -7,7 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema, type Tool } from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { z } from 'zod';
@@ -226,7 +226,9 @@ export async function handleMcpRequest(
   parsedBody: unknown,
 ): Promise<void> {
   const server = mcpServer(backend, account, version);
-  const transport = new StreamableHTTPServerTransport({
+  // The SDK's web-standard transport, spoken to directly: its Node wrapper builds
+  // an adapter between the two kinds of request and answer anew for every request.
+  const transport = new WebStandardStreamableHTTPServerTransport({
     sessionIdGenerator: undefined,
     enableJsonResponse: true,
   });
@@ -235,5 +237,40 @@ export async function handleMcpRequest(
     void server.close().catch(() => undefined);
   });
   await server.connect(transport);
-  await transport.handleRequest(req, res, parsedBody);
+  const answer = await transport.handleRequest(webRequest(req), { parsedBody });
+  await writeAnswer(res, answer);
+}
+
+/**
+ * The request as the transport reads it: its method, its address and its headers.
+ * The body was read and parsed already, and is handed over beside it.
+ */
+function webRequest(req: IncomingMessage): Request {
+  const headers = new Headers();
+  const raw = req.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) headers.append(raw[index]!, raw[index + 1]!);
+  return new Request(`http://${req.headers.host ?? 'localhost'}${req.url ?? '/'}`, {
+    method: req.method ?? 'POST',
+    headers,
+  });
+}
+
+/** Writes the transport's answer: its status, its headers, then its body as it comes. */
+async function writeAnswer(res: ServerResponse, answer: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  if (answer.body === null) {
+    res.writeHead(answer.status, headers).end();
+    return;
+  }
+  res.writeHead(answer.status, headers);
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    res.write(value);
+  }
+  res.end();
 }

@@ -268,11 +268,11 @@ export const filesystemTools = defineToolGroup({
         const limit = maxReadBytes(runtime.config);
         const stats = await fsp.stat(file);
         if (!stats.isFile()) throw plainFailure(NOT_A_FILE_MESSAGE);
-        const tooLarge = plainFailure(`File exceeds TOLMAK_MAX_READ_BYTES (${limit})`);
-        if (stats.size > limit) throw tooLarge;
+        const tooLarge = (): TolmakError => plainFailure(`File exceeds TOLMAK_MAX_READ_BYTES (${limit})`);
+        if (stats.size > limit) throw tooLarge();
         // The read itself is bounded too: the file may have grown since it was measured.
         const { bytes, exceeded } = await readFileBounded(file, limit);
-        if (exceeded) throw tooLarge;
+        if (exceeded) throw tooLarge();
         const text = decodeUtf8Lossy(bytes);
         if (text.includes('\0')) throw new TolmakError('UNSUPPORTED', READ_BINARY_MESSAGE);
         const window = selectLines(text, args.offset, args.length);

@@ -1,7 +1,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { generateDeviceKeyPair } from '../../src/remote/identity.js';
 import { RemoteDeviceHttpClient } from '../../src/remote/client.js';
 import type { ControlPlaneHandle } from '../../control-plane/server.js';
@@ -247,6 +247,36 @@ describe('/mcp', () => {
       error: { code: 'INVALID_INPUT' },
     });
     expect(handle.store.listCalls(credential.deviceId)).toHaveLength(0);
+    expect(await session.claimNext()).toBeUndefined();
+  });
+
+  test('an assistant that hangs up while its call waits in the queue has it withdrawn: it never runs', async () => {
+    const handle = await plane();
+    const { client: deviceClient, credential } = await pairDevice(handle);
+    const session = await deviceClient.connect(credential, deviceMetadata(handle));
+    const body = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'tolmak_health', arguments: {} },
+    });
+    const request = httpRequest(handle.mcpUrl, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${handle.accessToken}`,
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+        'mcp-protocol-version': '2025-06-18',
+      },
+    });
+    const hungUp = new Promise<void>((resolve) => request.once('close', () => resolve()));
+    request.on('error', () => undefined);
+    request.end(body);
+    await vi.waitFor(() => expect(handle.store.listCalls(credential.deviceId)).toHaveLength(1));
+    const [queued] = handle.store.listCalls(credential.deviceId);
+    request.destroy();
+    await hungUp;
+    await vi.waitFor(() => expect(handle.store.getCall(queued!.id)?.status).toBe('failed'));
     expect(await session.claimNext()).toBeUndefined();
   });
 
