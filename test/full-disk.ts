@@ -78,6 +78,12 @@ function seamWithRoom(dir: string, room: number): DiskFs {
             return { bytesWritten, buffer };
           };
         }
+        if (name === 'writev') {
+          return async (buffers: Uint8Array[]) => {
+            const bytesWritten = await write(Buffer.concat(buffers));
+            return { bytesWritten, buffers };
+          };
+        }
         if (name === 'writeFile' || name === 'appendFile') {
           return async (data: string | Uint8Array) => {
             await write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);

@@ -147,12 +147,27 @@ export interface ExclusiveFileOptions {
  * Writes the chunks in order through the handle's own `write`, each to its end: a
  * large file goes out as a few gathered pieces, never as one text made for it.
  */
+/** How many chunks one gathered write hands the system at most (the smallest IOV_MAX there is). */
+const GATHER_MAX = 1024;
+
+/**
+ * Writes the chunks in order, gathered: one trip through the thread pool for
+ * many chunks, instead of one for each. A write that took only part of them goes
+ * on from where it stopped.
+ */
 async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
-  for (const chunk of chunks) {
-    for (let offset = 0; offset < chunk.byteLength;) {
-      const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-      offset += bytesWritten;
+  let pending = chunks.filter((chunk) => chunk.byteLength > 0);
+  while (pending.length > 0) {
+    const batch = pending.slice(0, GATHER_MAX);
+    let { bytesWritten } = await handle.writev(batch);
+    if (bytesWritten <= 0) throw new Error('The file system took none of the bytes written.');
+    let done = 0;
+    while (done < batch.length && bytesWritten >= batch[done]!.byteLength) {
+      bytesWritten -= batch[done]!.byteLength;
+      done += 1;
     }
+    pending = pending.slice(done);
+    if (bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
   }
 }
 

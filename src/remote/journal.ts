@@ -734,8 +734,6 @@ function fitCapacity(state: HeldState): void {
 const HEAD_BYTES = Buffer.from(FILE_HEAD, 'utf8');
 const COMMA_BYTES = Buffer.from(',', 'utf8');
 const TAIL_BYTES = Buffer.from(`${FILE_TAIL_WITHOUT_LINE_FEED}\n`, 'utf8');
-/** The step by which the buffer a file is made in grows or shrinks. */
-const IMAGE_GRAIN = 64 * 1024;
 /**
  * The size from which an old file is kept under a second name over a rewrite's
  * rename; a smaller one is freed inside the rename for less than the name costs.
@@ -743,26 +741,21 @@ const IMAGE_GRAIN = 64 * 1024;
 const KEEP_OLD_FILE_BYTES = 512 * 1024;
 
 /**
- * The file's bytes, compact JSON and a line feed, made in `image` (a larger one
- * when it is too small, a smaller one when it is far too large) from the runs
- * kept made: each entry's bytes are those it was last written with. The buffer is
- * the same from one rewrite to the next, so filling it is a plain copy into memory
- * the process already has; fresh chunks of that size would take new memory from
- * the system at every rewrite, and leave it to the collector. Yields the buffer,
- * and the file's bytes at its start.
+ * The file's bytes, compact JSON and a line feed, as the runs kept made: each
+ * entry's bytes are those it was last written with, and a run's bytes are made
+ * again only when one of its entries changed. They go to the disk as they are,
+ * gathered in one write, without a copy of the whole file made first. The runs'
+ * bytes are never changed in place, so what a rewrite was given stays the same
+ * whatever happens to the state while it is written.
  */
-function fileImage(state: HeldState, image: Buffer): { image: Buffer; bytes: Buffer } {
-  const size = fileBytes(state);
-  if (image.length < size || image.length > 2 * size + IMAGE_GRAIN) {
-    image = Buffer.allocUnsafe(Math.ceil(size / IMAGE_GRAIN) * IMAGE_GRAIN);
-  }
-  let at = HEAD_BYTES.copy(image, 0);
+function fileChunks(state: HeldState): Buffer[] {
+  const chunks: Buffer[] = [HEAD_BYTES];
   for (let index = 0; index < state.segments.length; index += 1) {
-    if (index > 0) at += COMMA_BYTES.copy(image, at);
-    at += segmentBytes(state.segments[index]!).copy(image, at);
+    if (index > 0) chunks.push(COMMA_BYTES);
+    chunks.push(segmentBytes(state.segments[index]!));
   }
-  at += TAIL_BYTES.copy(image, at);
-  return { image, bytes: image.subarray(0, at) };
+  chunks.push(TAIL_BYTES);
+  return chunks;
 }
 
 // ---------------------------------------------------------------------------
@@ -793,8 +786,6 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private writing: Promise<void> = Promise.resolve();
   private rewriting = false;
   private directoryPrivate = false;
-  /** The buffer the file is made in at each rewrite; see `fileImage`. */
-  private image: Buffer = Buffer.alloc(0);
   /** The removals of old files' second names under way, and how many; see `free`. */
   private freeing: Promise<void> = Promise.resolve();
   private freesPending = 0;
@@ -1071,11 +1062,10 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     this.writing = new Promise<void>((resolve) => (done = resolve));
     try {
       await before;
-      const made = fileImage(state, this.image);
-      this.image = made.image;
+      const chunks = fileChunks(state);
       this.rewriting = true;
       this.releaseState?.();
-      await this.withRoom(() => this.write(state, made.bytes));
+      await this.withRoom(() => this.write(state, chunks));
     } finally {
       this.rewriting = false;
       done();
@@ -1184,7 +1174,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
    * rename. The old file is kept under a second name over the rename, so the
    * rename only moves names; its blocks are freed after the step (`free`).
    */
-  private async write(state: HeldState, bytes: Buffer): Promise<void> {
+  private async write(state: HeldState, chunks: readonly Buffer[]): Promise<void> {
     const directory = path.dirname(this.filePath);
     // The state knows the old file, if there is one, and its size.
     const oldName =
@@ -1202,7 +1192,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
         this.directoryPrivate = true;
       }
       // The old file stays in place until the new one is whole: a full disk leaves it as it was.
-      keptOld = await writeFileAtomic(this.filePath, [bytes], {
+      keptOld = await writeFileAtomic(this.filePath, chunks, {
         tempPath: journalTemporaryPath(this.filePath),
         flush: true,
         fs: this.fs,

@@ -141,11 +141,19 @@ describe('chunks and a look at the file before its rename', () => {
   test('chunks go out in order, short writes continue, and the look sees the whole, flushed file', async () => {
     const target = path.join(root, 'file');
     await writeFile(target, 'old');
-    // A handle whose writes take at most 3 bytes at a time, as a write may.
+    // A handle whose gathered writes take at most 3 bytes at a time, as a write may: a chunk is
+    // cut anywhere, inside a character too.
     const fs = alteredHandle((handle) => {
-      const write = handle.write.bind(handle) as (b: Uint8Array, o: number, l: number) => Promise<unknown>;
-      (handle as unknown as { write: typeof write }).write = (buffer, offset, length) =>
-        write(buffer, offset, Math.min(3, length));
+      const write = handle.write.bind(handle) as (
+        b: Uint8Array,
+        o: number,
+        l: number,
+      ) => Promise<{ bytesWritten: number }>;
+      handle.writev = (async (buffers: Uint8Array[]) => {
+        const first = Buffer.concat(buffers).subarray(0, 3);
+        const { bytesWritten } = await write(first, 0, first.length);
+        return { bytesWritten, buffers };
+      }) as typeof handle.writev;
     });
     let seen: { size: bigint; target: string } | undefined;
     const chunks = ['{"a":', '"é😀"', '', ',"b":[1,2,3]}\n'].map((text) => Buffer.from(text, 'utf8'));

@@ -68,7 +68,7 @@ function withHandle(fs: JournalFs, alter: (handle: fsp.FileHandle) => void): Jou
 
 type WriteBytes = (buffer: Uint8Array, offset: number, length: number) => Promise<unknown>;
 
-/** Puts `write` in the place of the handle's byte writes, handing it the handle's own. */
+/** Puts `write` in the place of the handle's byte writes, gathered or not, handing it the handle's own. */
 function replaceWrite(
   handle: fsp.FileHandle,
   write: (own: WriteBytes, buffer: Uint8Array, offset: number, length: number) => Promise<unknown>,
@@ -77,6 +77,12 @@ function replaceWrite(
   const replaced: WriteBytes = (buffer, offset = 0, length = buffer.byteLength - offset) =>
     write(own, buffer, offset, length);
   handle.write = replaced as unknown as typeof handle.write;
+  // A gathered write reaches `write` as one run of bytes.
+  handle.writev = (async (buffers: Uint8Array[]) => {
+    const joined = Buffer.concat(buffers);
+    await replaced(joined, 0, joined.length);
+    return { bytesWritten: joined.length, buffers };
+  }) as typeof handle.writev;
 }
 
 /** The names beside the journal that its writer made, as the upkeep's pattern sees them. */
