@@ -92,15 +92,21 @@ describe('a program started through the helper reads as one started directly', (
 describe('nothing the helper starts outlives the search', () => {
   test('a program told to stop ends, and closing the helper ends one still running, and the helper', async () => {
     const search = helper();
-    const pids = path.join(dir, 'pids');
-    const stopped = search.run(shell(`echo $$ >> ${pids}; exec sleep 600`));
-    const kept = search.run(shell(`echo $$ >> ${pids}; exec sleep 600`));
-    const ends = [collect(stopped), collect(kept)];
-    await eventually(
-      async () => (await readFile(pids, 'utf8').catch(() => '')).trim().split('\n').length === 2,
-      'both programs',
+    // Each program names its own file: the two start at once, in either order.
+    const pidFile = (name: string): string => path.join(dir, `${name}.pid`);
+    const stopped = search.run(
+      shell(
+        `echo $$ > ${pidFile('stopped')}.tmp; mv ${pidFile('stopped')}.tmp ${pidFile('stopped')}; exec sleep 600`,
+      ),
     );
-    const [first, second] = (await readFile(pids, 'utf8')).trim().split('\n').map(Number) as [number, number];
+    const kept = search.run(
+      shell(`echo $$ > ${pidFile('kept')}.tmp; mv ${pidFile('kept')}.tmp ${pidFile('kept')}; exec sleep 600`),
+    );
+    const ends = [collect(stopped), collect(kept)];
+    const pidOf = async (name: string): Promise<number> =>
+      Number(await readFile(pidFile(name), 'utf8').catch(() => '0'));
+    await eventually(async () => (await pidOf('stopped')) > 0 && (await pidOf('kept')) > 0, 'both programs');
+    const [first, second] = [await pidOf('stopped'), await pidOf('kept')];
     stopped.stop();
     expect((await ends[0])?.code).toBeNull();
     expect(alive(first)).toBe(false);
