@@ -21,8 +21,12 @@ export interface RecordedRequest {
 
 export interface DispatchOptions {
   faults: FaultPlan;
-  /** Every routed request is appended here. */
+  /**
+   * Every routed request is appended here; the oldest go once it holds more than
+   * `maxRecordedRequests`, so a server that runs for long does not grow with it.
+   */
   requests: RecordedRequest[];
+  maxRecordedRequests: number;
   /** Cuts a delay fault short, for shutdown. */
   shutdown: AbortSignal;
   /** Bound of a call result's body; every other device route has a small bound of its own. */
@@ -55,6 +59,8 @@ async function dispatch(options: DispatchOptions, req: IncomingMessage, res: Ser
     return;
   }
   options.requests.push({ route: match.route, method, path, at: Date.now() });
+  const excess = options.requests.length - options.maxRecordedRequests;
+  if (excess > 0) options.requests.splice(0, excess);
   // A rebound name or a cross-site form reaches no route, and costs no body read.
   checkHostAndOrigin(req, options.origins, options.port());
   checkJsonBody(req);

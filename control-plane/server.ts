@@ -66,6 +66,8 @@ export interface StartControlPlaneOptions {
   maxRequestBytes?: number;
   /** Bound of an assistant's request body at /mcp. */
   maxMcpRequestBytes?: number;
+  /** How many of the newest routed requests `requests` keeps; 10 000 unless told otherwise. */
+  maxRecordedRequests?: number;
 }
 
 export interface ControlPlaneHandle {
@@ -75,7 +77,7 @@ export interface ControlPlaneHandle {
   accessToken: string;
   store: ControlPlaneStore;
   catalog: ServedCatalog;
-  /** Every routed request so far, oldest first. */
+  /** The routed requests, oldest first: every one, up to the newest `maxRecordedRequests`. */
   requests: readonly RecordedRequest[];
   injectFault(rule: FaultRule): void;
   clearFaults(): void;
@@ -135,6 +137,7 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
     requestListener({
       faults,
       requests,
+      maxRecordedRequests: settings.maxRecordedRequests,
       shutdown: shutdown.signal,
       maxRequestBytes: settings.maxRequestBytes,
       origins: {

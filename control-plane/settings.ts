@@ -15,6 +15,8 @@ export interface ControlPlaneSettings {
   connectedWindowMs: number;
   maxRequestBytes: number;
   maxMcpRequestBytes: number;
+  /** How many of the newest routed requests the request log keeps. */
+  maxRecordedRequests: number;
   /** How long a finished call is kept; not a setting of its own. */
   retentionMs: number;
 }
@@ -34,6 +36,7 @@ const DEFAULTS: ControlPlaneSettings = {
   maxRequestBytes: 64 * 1024 * 1024,
   // The largest call the runtime accepts: 32 MiB of batch contents, JSON-escaped.
   maxMcpRequestBytes: 6 * 32 * 1024 * 1024 + 4 * 1024 * 1024,
+  maxRecordedRequests: 10_000,
   retentionMs: 10 * 60_000,
 };
 
@@ -57,6 +60,7 @@ export function resolveSettings(input: ControlPlaneSettingsInput): ControlPlaneS
     connectedWindowMs: setting('connectedWindowMs'),
     maxRequestBytes: setting('maxRequestBytes'),
     maxMcpRequestBytes: setting('maxMcpRequestBytes'),
+    maxRecordedRequests: setting('maxRecordedRequests'),
     retentionMs: DEFAULTS.retentionMs,
   };
 }

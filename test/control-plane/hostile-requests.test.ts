@@ -283,3 +283,21 @@ test('pairings are forgotten a lifetime after they end, and the open ones are ca
   await start();
   expect(handle.store.listPairings()).toHaveLength(2);
 });
+
+test('the request log keeps only the newest requests, however long the server runs', async () => {
+  const handle = await plane({ maxRecordedRequests: 3 });
+  const log = handle.requests;
+  // Refused, all of them, but each one routed and so recorded.
+  for (const [method, path] of [
+    ['POST', '/device/pairing/start'],
+    ['POST', '/device/pairing/status'],
+    ['POST', '/device/pairing/exchange'],
+    ['GET', '/device/calls/claim'],
+    ['POST', '/mcp'],
+  ]) {
+    const response = await fetch(`${handle.url}${path}`, { method });
+    await response.body?.cancel();
+  }
+  expect(handle.requests).toBe(log);
+  expect(handle.requests.map((request) => request.route)).toEqual(['pairing.exchange', 'claim', 'mcp']);
+});
