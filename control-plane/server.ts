@@ -6,6 +6,7 @@
  * check and fault lives in a module of its own.
  */
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { withDeadline } from '../src/base/async.js';
@@ -120,6 +121,9 @@ export async function startControlPlane(options: StartControlPlaneOptions = {}):
   const devices = new DeviceDirectory({ store, now, catalog, connectedWindowMs: settings.connectedWindowMs });
   let policyEnvelope: unknown = null;
   const shutdown = new AbortController();
+  // Every call an assistant waits on, and every held claim, listens for the
+  // shutdown while it waits: as many listeners as requests in flight, by design.
+  setMaxListeners(0, shutdown.signal);
   const sockets = new Set<Socket>();
   // Known once the server listens, which is before any request can arrive.
   let boundPort = 0;

@@ -280,6 +280,26 @@ describe('/mcp', () => {
     expect(await session.claimNext()).toBeUndefined();
   });
 
+  test('many calls waiting at once raise no warning of a listener leak', async () => {
+    const handle = await plane({ mcpCallTimeoutMs: 300 });
+    const client = await assistant(handle);
+    const { client: deviceClient, credential } = await pairDevice(handle);
+    await deviceClient.connect(credential, deviceMetadata(handle));
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const results = await Promise.all(
+        Array.from({ length: 24 }, () => client.callTool({ name: 'tolmak_health', arguments: {} })),
+      );
+      expect(results.every((result) => result.isError === true)).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   test('a call nobody claims in time is withdrawn and never runs', async () => {
     const handle = await plane({ mcpCallTimeoutMs: 200 });
     const client = await assistant(handle);
