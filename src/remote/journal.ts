@@ -776,15 +776,16 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   private readonly platform: NodeJS.Platform;
   private readonly onDiskFull: ((error: JournalDiskFullError) => void) | undefined;
   private readonly onWritten: (() => void) | undefined;
-  /** Every step queued, to its end (a rewrite's included). */
-  private tail: Promise<unknown> = Promise.resolve();
-  /** Until the last step queued lets go of the state: at its end, or once its rewrite's bytes are made. */
+  /** Until the last step queued lets go of the state: at its end, or once it waits for the disk. */
   private stateFree: Promise<unknown> = Promise.resolve();
-  /** Lets go of the state for the step that holds it; see `rewrite`. */
+  /** Lets go of the state for the step that holds it; see `durable`. */
   private releaseState: (() => void) | undefined;
-  /** The rewrite under way, and whether its bytes are made; rewrites never overlap. */
-  private writing: Promise<void> = Promise.resolve();
-  private rewriting = false;
+  /** Steps whose changes wait for the next rewrite; see `durable`. */
+  private waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+  /** The rewrites under way, one after another, while there are changes to write. */
+  private writer: Promise<void> | undefined;
+  /** Why the state was last let go. */
+  private letGoBy: unknown;
   private directoryPrivate = false;
   /** The removals of old files' second names under way, and how many; see `free`. */
   private freeing: Promise<void> = Promise.resolve();
@@ -828,10 +829,7 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     replaySafe: boolean,
     now: Date = new Date(),
   ): Promise<DeviceExecutionDecision> {
-    // A replay-safe start is kept in memory only, so it need not wait for a rewrite
-    // already under way: it goes as soon as the steps before it let go of the state.
-    const schedule = replaySafe === true ? this.beside.bind(this) : this.exclusive.bind(this);
-    return schedule(async () => {
+    return this.exclusive(async () => {
       const callId = callIdOf(call);
       const requestHash = remoteRequestHash(call.toolName, call.toolArgs);
       const at = timeText(now);
@@ -929,24 +927,34 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     });
   }
 
-  get(callId: string): Promise<DeviceExecutionJournalEntry | undefined> {
-    return this.exclusive(async () => {
+  /** The entry of a call, answered once every change before it is on the disk. */
+  async get(callId: string): Promise<DeviceExecutionJournalEntry | undefined> {
+    const entry = await this.exclusive(async () => {
       const held = (await this.state()).byId.get(callId);
       return held === undefined ? undefined : orderedEntry(held.entry);
     });
+    await this.written();
+    return entry;
   }
 
   /** Reads the file once, failing as any step would on a file that is not a journal. */
-  check(): Promise<void> {
-    return this.exclusive(async () => {
+  async check(): Promise<void> {
+    await this.exclusive(async () => {
       await this.state();
     });
+    await this.written();
+  }
+
+  /** Until no rewrite is under way; a rewrite's failure is its steps' to report. */
+  private async written(): Promise<void> {
+    while (this.writer !== undefined) await this.writer;
   }
 
   /**
-   * Steps run one after another in call order; a failed step does not stop the
-   * next. A step holds the state until it ends, or until its rewrite's bytes are
-   * made, whichever comes first (see `beside`).
+   * Steps run one after another in call order, each with the state to itself; a
+   * failed step does not stop the next. A step that must reach the disk lets go of
+   * the state once its change waits for a rewrite (`durable`), so the next step
+   * need not wait for the disk; its own answer still does.
    */
   private exclusive<T>(step: () => Promise<T>): Promise<T> {
     let release!: () => void;
@@ -955,34 +963,17 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
       this.releaseState = release;
       return step();
     };
-    const run = this.tail.then(begin, begin);
-    const ended = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    void ended.then(() => {
-      if (this.releaseState === release) this.releaseState = undefined;
-      release();
-    });
-    this.tail = ended;
+    const run = this.stateFree.then(begin, begin);
+    void run
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        if (this.releaseState === release) this.releaseState = undefined;
+        release();
+      });
     this.stateFree = released;
-    return run;
-  }
-
-  /**
-   * A step that changes the state in memory only: it runs once the steps before it
-   * let go of the state, beside a rewrite they left under way, and every later
-   * step waits for it. The file is then rewritten from the same states, in the
-   * same order, as if it had waited for the rewrite.
-   */
-  private beside<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.stateFree.then(step, step);
-    const ended = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tail = Promise.all([this.tail, ended]);
-    this.stateFree = ended;
     return run;
   }
 
@@ -992,9 +983,13 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
    * a step that failed).
    */
   private async state(): Promise<HeldState> {
-    // While a rewrite of this journal is under way the file changes under us by
-    // our own hand: the state in memory is the one it is being written from.
-    if (this.held !== undefined && this.rewriting) return this.held;
+    // While this journal rewrites its file, the file changes under us by our own
+    // hand: the state in memory is the one it is being written from. A state let
+    // go meanwhile is read again once the file is whole.
+    if (this.writer !== undefined) {
+      if (this.held !== undefined) return this.held;
+      await this.written();
+    }
     const current = identityAt(this.filePath);
     if (this.held !== undefined && current !== undefined && sameFile(this.held.identity, current)) {
       return this.held;
@@ -1005,14 +1000,25 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
     return this.held;
   }
 
-  /** Runs a step's change to the state; one that fails leaves the state to be read again. */
+  /**
+   * Runs a step's change to the state; one that fails leaves the state to be read
+   * again, and with it every change still waiting for the disk.
+   */
   private async change<T>(work: () => Promise<T>): Promise<T> {
+    const state = this.held;
     try {
       return await work();
     } catch (error) {
-      this.held = undefined;
+      if (this.held === state) this.drop(error);
       throw error;
     }
+  }
+
+  /** Lets the state go; the changes that had not reached the disk fail with `error`. */
+  private drop(error: unknown): void {
+    this.held = undefined;
+    this.letGoBy = error;
+    for (const waiting of this.waiting.splice(0)) waiting.reject(error);
   }
 
   /**
@@ -1022,14 +1028,14 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
    */
   private async settle(state: HeldState, durable: boolean): Promise<void> {
     this.prune(state);
-    if (durable) await this.rewrite(state);
+    if (durable) await this.durable(state);
   }
 
   /** Settles a step that is always durable, with its answer taken before the state is let go. */
   private async settleAnswering<T>(state: HeldState, answer: () => T): Promise<T> {
     this.prune(state);
     const answered = answer();
-    await this.rewrite(state);
+    await this.durable(state);
     return answered;
   }
 
@@ -1051,24 +1057,47 @@ export class JsonFileDeviceExecutionJournal implements DeviceExecutionJournal {
   }
 
   /**
-   * Rewrites the file from the state as it is now. Once the bytes are made the
-   * state is let go, so a step kept in memory may go on beside the disk's work;
-   * a later rewrite waits for this one. A try again for want of room writes the
-   * same bytes.
+   * Resolves once the state as it is now is on the disk. With no rewrite under
+   * way, one starts at once from the state as it is; otherwise the change waits
+   * for the rewrite after the one under way, which takes in every change made
+   * until it starts: however fast steps come, one rewrite is under way and one
+   * waits. The step then lets go of the state. A rewrite that fails fails the
+   * steps it carried and those waiting, whose changes are let go with the state.
    */
-  private async rewrite(state: HeldState): Promise<void> {
-    const before = this.writing;
-    let done!: () => void;
-    this.writing = new Promise<void>((resolve) => (done = resolve));
+  private durable(state: HeldState): Promise<void> {
+    // Let go while this step was on its way here: its change went with it.
+    if (state !== this.held) return Promise.reject(this.letGoBy);
+    const written = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (this.writer === undefined) {
+      // Known as under way before it starts: it makes its bytes at once, and may end at once.
+      let ended!: () => void;
+      this.writer = new Promise<void>((resolve) => (ended = resolve));
+      void this.writeAll(state).then(ended);
+    }
+    this.releaseState?.();
+    return written;
+  }
+
+  /**
+   * Rewrites the file while changes wait for it. The bytes of each rewrite are
+   * made when it starts; a try again for want of room writes the same bytes.
+   */
+  private async writeAll(state: HeldState): Promise<void> {
     try {
-      await before;
-      const chunks = fileChunks(state);
-      this.rewriting = true;
-      this.releaseState?.();
-      await this.withRoom(() => this.write(state, chunks));
+      while (this.waiting.length > 0 && this.held === state) {
+        const carried = this.waiting.splice(0);
+        try {
+          const chunks = fileChunks(state);
+          await this.withRoom(() => this.write(state, chunks));
+        } catch (error) {
+          for (const waiting of carried) waiting.reject(error);
+          if (this.held === state) this.drop(error);
+          return;
+        }
+        for (const waiting of carried) waiting.resolve();
+      }
     } finally {
-      this.rewriting = false;
-      done();
+      this.writer = undefined;
     }
   }
 

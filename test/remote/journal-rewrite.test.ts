@@ -300,7 +300,7 @@ describe('a rewrite short of room while an old file is still being freed', () =>
   });
 });
 
-describe('a start kept in memory, beside a rewrite under way', () => {
+describe('steps beside a rewrite under way', () => {
   const readCall = (id: string) => ({ id, toolName: 'tolmak_read_file', toolArgs: { path: 'a.txt' } });
   const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second));
 
@@ -355,6 +355,41 @@ describe('a start kept in memory, beside a rewrite under way', () => {
     await steps.writing;
     await steps.preparing;
     await sequential.markCompleted('second', at(4));
+    expect((await readFile(file)).equals(await readFile(alone))).toBe(true);
+  });
+
+  test('outcomes that come while a rewrite is under way go to the disk together, in the next one', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let renames = 0;
+    const fs: JournalFs = {
+      ...realFs(),
+      rename: async (from, to) => {
+        renames += 1;
+        if (renames === 1) await released;
+        return fsp.rename(from, to);
+      },
+    };
+    const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs });
+    const steps = async (target: JsonFileDeviceExecutionJournal, id: string, second: number) => {
+      await target.prepare(readCall(id), true, at(second));
+      return target.markCompleted(id, at(second + 1), { content: [{ type: 'text', text: id }] });
+    };
+    const held = steps(journal, 'held', 0);
+    await vi.waitFor(() => expect(renames).toBe(1));
+    const later = ['a', 'b', 'c', 'd', 'e'].map((id, index) => steps(journal, id, 10 + 2 * index));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(renames).toBe(1);
+    release();
+    await held;
+    await Promise.all(later);
+    expect(renames).toBe(2);
+
+    const alone = path.join(root, 'alone', 'execution-journal.json');
+    const sequential = new JsonFileDeviceExecutionJournal(alone);
+    await steps(sequential, 'held', 0);
+    for (const [index, id] of ['a', 'b', 'c', 'd', 'e'].entries())
+      await steps(sequential, id, 10 + 2 * index);
     expect((await readFile(file)).equals(await readFile(alone))).toBe(true);
   });
 });
