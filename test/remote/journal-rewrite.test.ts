@@ -303,6 +303,27 @@ describe('a rewrite short of room while an old file is still being freed', () =>
 describe('steps beside a rewrite under way', () => {
   const readCall = (id: string) => ({ id, toolName: 'tolmak_read_file', toolArgs: { path: 'a.txt' } });
   const at = (second: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, second));
+  /** A journal on the real calls, but for its first rename, held until `release`. */
+  function heldAtFirstRename() {
+    let atRename!: () => void;
+    const renaming = new Promise<void>((resolve) => (atRename = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let renames = 0;
+    const fs: JournalFs = {
+      ...realFs(),
+      rename: async (from, to) => {
+        renames += 1;
+        if (renames === 1) {
+          atRename();
+          await released;
+        }
+        return fsp.rename(from, to);
+      },
+    };
+    const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs });
+    return { journal, renaming, release, renames: () => renames };
+  }
 
   /** The steps of two calls, the second prepared while the first's outcome is written. */
   async function run(
@@ -321,23 +342,7 @@ describe('steps beside a rewrite under way', () => {
     ['a replay-safe start goes ahead of it', true],
     ['a start that must be durable waits for it', false],
   ])('%s, and the file ends as if each step had waited', async (_name, replaySafe) => {
-    let atRename!: () => void;
-    const renaming = new Promise<void>((resolve) => (atRename = resolve));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let renames = 0;
-    const fs: JournalFs = {
-      ...realFs(),
-      rename: async (from, to) => {
-        renames += 1;
-        if (renames === 1) {
-          atRename();
-          await released;
-        }
-        return fsp.rename(from, to);
-      },
-    };
-    const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs });
+    const { journal, renaming, release } = heldAtFirstRename();
     const { writing, preparing } = await run(journal, replaySafe, () => renaming);
     const prepared = await Promise.race([
       preparing.then(() => true),
@@ -359,31 +364,20 @@ describe('steps beside a rewrite under way', () => {
   });
 
   test('outcomes that come while a rewrite is under way go to the disk together, in the next one', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let renames = 0;
-    const fs: JournalFs = {
-      ...realFs(),
-      rename: async (from, to) => {
-        renames += 1;
-        if (renames === 1) await released;
-        return fsp.rename(from, to);
-      },
-    };
-    const journal = new JsonFileDeviceExecutionJournal(file, undefined, undefined, { fs });
+    const { journal, renaming, release, renames } = heldAtFirstRename();
     const steps = async (target: JsonFileDeviceExecutionJournal, id: string, second: number) => {
       await target.prepare(readCall(id), true, at(second));
       return target.markCompleted(id, at(second + 1), { content: [{ type: 'text', text: id }] });
     };
     const held = steps(journal, 'held', 0);
-    await vi.waitFor(() => expect(renames).toBe(1));
+    await renaming;
     const later = ['a', 'b', 'c', 'd', 'e'].map((id, index) => steps(journal, id, 10 + 2 * index));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(renames).toBe(1);
+    expect(renames()).toBe(1);
     release();
     await held;
     await Promise.all(later);
-    expect(renames).toBe(2);
+    expect(renames()).toBe(2);
 
     const alone = path.join(root, 'alone', 'execution-journal.json');
     const sequential = new JsonFileDeviceExecutionJournal(alone);
