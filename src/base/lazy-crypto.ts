@@ -21,7 +21,10 @@ export function randomId(): string {
   return nodeCrypto().randomUUID();
 }
 
-/** The SHA-256 of a text, in lowercase hexadecimal. */
-export function sha256Hex(text: string): string {
-  return nodeCrypto().createHash('sha256').update(text, 'utf8').digest('hex');
+/** Lowercase hexadecimal SHA-256; text is hashed as its UTF-8 bytes. */
+export function sha256Hex(data: string | Uint8Array): string {
+  const hash = nodeCrypto().createHash('sha256');
+  if (typeof data === 'string') hash.update(data, 'utf8');
+  else hash.update(data);
+  return hash.digest('hex');
 }

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { sha256Hex } from '../base/lazy-crypto.js';
 
-/** Lowercase hexadecimal SHA-256; text is hashed as its UTF-8 bytes. */
-export function sha256Hex(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
+export { sha256Hex };
 
 /** The SHA-256 of an empty file. */
 export const EMPTY_SHA256 = sha256Hex('');

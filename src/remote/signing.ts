@@ -4,7 +4,8 @@
  * control plane rebuilds the same bytes from what it received, so the canonical
  * form below is a wire contract, byte for byte.
  */
-import { createHash, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { randomBytes, sign, type KeyObject } from 'node:crypto';
+import { sha256Hex } from '../base/lazy-crypto.js';
 import { TolmakError } from '../security/errors.js';
 import { ed25519PrivateKey } from './identity.js';
 
@@ -99,9 +100,7 @@ export function validateRequestFields(fields: UnsignedDeviceRequestProof): void 
 
 /** Lowercase hex SHA-256 of the UTF-8 body; a request without a body hashes the empty text. */
 export function requestBodyHash(body?: string): string {
-  return createHash('sha256')
-    .update(body ?? '', 'utf8')
-    .digest('hex');
+  return sha256Hex(body ?? '');
 }
 
 export function canonicalRequest(proof: UnsignedDeviceRequestProof, bodyHash: string): Buffer {

@@ -6,7 +6,8 @@
  * verification instead of being mirrored here. Nothing in this module throws for
  * bad input: every check answers with a result.
  */
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { sha256Hex } from '../base/lazy-crypto.js';
 
 const REQUEST_CONTEXT = 'tolmak-device-request-v1';
 const PAIRING_CONTEXT = 'tolmak-device-pairing-v1';
@@ -151,12 +152,7 @@ function jsonString(value: string): string {
   return `${out}"`;
 }
 
-export function sha256Hex(data: string | Uint8Array): string {
-  const hash = createHash('sha256');
-  if (typeof data === 'string') hash.update(data, 'utf8');
-  else hash.update(data);
-  return hash.digest('hex');
-}
+export { sha256Hex };
 
 /** Lowercase hex SHA-256 of the SPKI DER of an Ed25519 public key; throws for any other key. */
 export function devicePublicKeyFingerprint(publicKeyPem: string): string {
